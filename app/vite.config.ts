@@ -1,0 +1,20 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const servicePort = process.env.PORT ?? '8787'
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    proxy: {
+      '/prod-api': { target: `http://127.0.0.1:${servicePort}`, ws: true },
+      '/profile': { target: `http://127.0.0.1:${servicePort}` },
+    },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+})
