@@ -1,0 +1,259 @@
+import { parsePageUrl } from './nav/page-url'
+import type {
+  AppVersion,
+  DownloadRequest,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  NetworkStatus,
+  PageEntry,
+  PageStyle,
+  Platform,
+  SocketEvents,
+  StreamHandle,
+  StreamRequest,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from './types'
+
+export interface PendingModal {
+  options: ModalOptions
+  answer(confirm: boolean): void
+}
+
+export interface FakeSocket {
+  url: string
+  events: SocketEvents
+  sent: string[]
+  closed: boolean
+}
+
+type Handler<Req, Res> = (req: Req) => Res | Promise<Res>
+
+/** In-memory platform for Node tests: records what the app asked of it and lets a test answer. */
+export interface FakePlatform extends Platform {
+  storage: Platform['storage'] & { data: Map<string, string> }
+  http: Platform['http'] & {
+    requests: HttpRequest[]
+    uploads: UploadRequest[]
+    /** Answers each request; throw to simulate a transport failure. Default: 404. */
+    handle: Handler<HttpRequest, HttpResponse>
+    handleUpload: Handler<UploadRequest, UploadResponse>
+    handleDownload: Handler<DownloadRequest, DownloadResponse>
+  }
+  stream: Platform['stream'] & { requests: StreamRequest[]; handle: (req: StreamRequest) => StreamHandle }
+  socket: Platform['socket'] & { sockets: FakeSocket[] }
+  ui: Platform['ui'] & {
+    toasts: ToastOptions[]
+    modals: PendingModal[]
+    /** Every modal ever shown, answered or not. */
+    modalLog: ModalOptions[]
+    loading: string | null
+    actionSheets: string[][]
+    /** Index the next action sheets resolve with (-1 dismisses). */
+    actionSheetAnswer: number
+  }
+  nav: Platform['nav'] & {
+    stack: PageEntry[]
+    log: { op: 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch'; url: string }[]
+    style: PageStyle | null
+  }
+  network: Platform['network'] & { type: string; emit(status: NetworkStatus): void }
+  app: Platform['app'] & {
+    info: SystemInfo
+    versionInfo: AppVersion
+    quits: number
+    restarts: number
+    openedUrls: string[]
+    navigationBar: { color: string; lightAppearance: boolean }[]
+    fireShow(): void
+    fireHide(): void
+    /** Presses the back button; true when a handler consumed it. */
+    pressBack(): boolean
+  }
+}
+
+export function createFakePlatform(): FakePlatform {
+  const data = new Map<string, string>()
+  let nextKey = 1
+  const stack: PageEntry[] = []
+  const networkListeners = new Set<(status: NetworkStatus) => void>()
+  const showListeners = new Set<() => void>()
+  const hideListeners = new Set<() => void>()
+  const backHandlers: (() => boolean)[] = []
+  const entry = (url: string): PageEntry => ({ ...parsePageUrl(url), key: nextKey++ })
+
+  const platform: FakePlatform = {
+    storage: {
+      data,
+      get: (key) => (data.has(key) ? (data.get(key) as string) : null),
+      set: (key, value) => void data.set(key, String(value)),
+      remove: (key) => void data.delete(key),
+    },
+    http: {
+      requests: [],
+      uploads: [],
+      handle: () => ({ status: 404, data: '', headers: {} }),
+      handleUpload: () => ({ status: 404, data: '' }),
+      handleDownload: () => ({ status: 404, filePath: '' }),
+      async request(req) {
+        platform.http.requests.push(req)
+        return platform.http.handle(req)
+      },
+      async upload(req) {
+        platform.http.uploads.push(req)
+        return platform.http.handleUpload(req)
+      },
+      async download(req) {
+        return platform.http.handleDownload(req)
+      },
+    },
+    stream: {
+      requests: [],
+      handle: () => ({ done: Promise.reject(new Error('request:fail no stream handler')), abort() {} }),
+      open(req) {
+        platform.stream.requests.push(req)
+        return platform.stream.handle(req)
+      },
+    },
+    socket: {
+      sockets: [],
+      connect(url, events) {
+        const socket: FakeSocket = { url, events, sent: [], closed: false }
+        platform.socket.sockets.push(socket)
+        return {
+          send: (text) => void socket.sent.push(text),
+          close: () => {
+            socket.closed = true
+          },
+        }
+      },
+    },
+    crypto: {
+      async aesCbcEncrypt(key, iv, plain) {
+        const { cbc } = await import('@noble/ciphers/aes.js')
+        return cbc(key, iv).encrypt(plain)
+      },
+      async aesCbcDecrypt(key, iv, sealed) {
+        const { cbc } = await import('@noble/ciphers/aes.js')
+        return cbc(key, iv).decrypt(sealed)
+      },
+      randomBytes(length) {
+        return globalThis.crypto.getRandomValues(new Uint8Array(length))
+      },
+    },
+    ui: {
+      toasts: [],
+      modals: [],
+      modalLog: [],
+      loading: null,
+      actionSheets: [],
+      actionSheetAnswer: -1,
+      toast: (options) => void platform.ui.toasts.push(options),
+      hideToast() {},
+      modal(options) {
+        platform.ui.modalLog.push(options)
+        return new Promise<ModalResult>((resolve) => {
+          const pending: PendingModal = {
+            options,
+            answer(confirm) {
+              platform.ui.modals.splice(platform.ui.modals.indexOf(pending), 1)
+              resolve({ confirm, cancel: !confirm })
+            },
+          }
+          platform.ui.modals.push(pending)
+        })
+      },
+      showLoading: (title) => {
+        platform.ui.loading = title
+      },
+      hideLoading: () => {
+        platform.ui.loading = null
+      },
+      async actionSheet(items) {
+        platform.ui.actionSheets.push(items)
+        return platform.ui.actionSheetAnswer
+      },
+    },
+    nav: {
+      stack,
+      log: [],
+      style: null,
+      async navigateTo(url) {
+        platform.nav.log.push({ op: 'navigateTo', url })
+        stack.push(entry(url))
+      },
+      async navigateBack(delta = 1) {
+        platform.nav.log.push({ op: 'navigateBack', url: '' })
+        stack.splice(Math.max(1, stack.length - delta))
+      },
+      async redirectTo(url) {
+        platform.nav.log.push({ op: 'redirectTo', url })
+        stack.splice(stack.length - 1, 1, entry(url))
+      },
+      async reLaunch(url) {
+        platform.nav.log.push({ op: 'reLaunch', url })
+        stack.splice(0, stack.length, entry(url))
+      },
+      currentPages: () => stack.slice(),
+      setPageStyle(style) {
+        platform.nav.style = style
+      },
+    },
+    network: {
+      type: 'wifi',
+      async getNetworkType() {
+        return platform.network.type
+      },
+      onStatusChange(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
+      emit(status) {
+        platform.network.type = status.isConnected ? status.networkType : 'none'
+        for (const listener of [...networkListeners]) listener(status)
+      },
+    },
+    app: {
+      info: { platform: 'android', statusBarHeight: 24, windowWidth: 390, windowHeight: 844 },
+      versionInfo: { versionName: '1.0.0', versionCode: '100' },
+      quits: 0,
+      restarts: 0,
+      openedUrls: [],
+      navigationBar: [],
+      version: () => platform.app.versionInfo,
+      origin: () => 'http://localhost',
+      systemInfo: () => platform.app.info,
+      quit: () => void platform.app.quits++,
+      restart: () => void platform.app.restarts++,
+      openUrl: (url) => void platform.app.openedUrls.push(url),
+      onShow(listener) {
+        showListeners.add(listener)
+        return () => showListeners.delete(listener)
+      },
+      onHide(listener) {
+        hideListeners.add(listener)
+        return () => hideListeners.delete(listener)
+      },
+      onBackButton(handler) {
+        backHandlers.push(handler)
+        return () => backHandlers.splice(backHandlers.indexOf(handler), 1)
+      },
+      async setNavigationBarColor(color, lightAppearance) {
+        if (platform.app.info.platform !== 'android') throw new Error('setNavigationBarColor: not supported')
+        platform.app.navigationBar.push({ color, lightAppearance })
+      },
+      async installPackage() {
+        throw new Error('installPackage: not supported')
+      },
+      fireShow: () => showListeners.forEach((listener) => listener()),
+      fireHide: () => hideListeners.forEach((listener) => listener()),
+      pressBack: () => [...backHandlers].reverse().some((handler) => handler()),
+    },
+  }
+  return platform
+}

@@ -1,0 +1,227 @@
+// The phone's facilities, one interface each. `web.ts` implements them over the browser,
+// Capacitor and Vant; `testing.ts` implements them in memory for Node tests.
+
+/** Synchronous key-value storage; values are text (callers serialise their own JSON). */
+export interface StorageFacility {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** GET: query fields. Otherwise: the JSON body. */
+  data?: unknown
+  /** Time limit in ms; 60000 when absent. */
+  timeout?: number
+}
+
+/** An HTTP reply. `data` is the parsed JSON body when it parses, the body text otherwise. */
+export interface HttpResponse {
+  status: number
+  data: unknown
+  headers: Record<string, string>
+}
+
+export interface UploadRequest {
+  url: string
+  /** A local file reference as the pickers and recorder hand it out (a blob: URL on the web). */
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+/** An upload's reply; `data` is the body text, unparsed. */
+export interface UploadResponse {
+  status: number
+  data: string
+}
+
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadResponse {
+  status: number
+  /** A local file reference for the downloaded body. */
+  filePath: string
+}
+
+/**
+ * Failed transfers reject with an Error whose message contains "interrupted", "abort" or
+ * "failed to fetch" when the connection dropped or was aborted, and "timeout" on a time-out.
+ */
+export interface HttpFacility {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResponse>
+  download(req: DownloadRequest): Promise<DownloadResponse>
+}
+
+export interface StreamRequest {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** Sent as is (already serialised). */
+  body?: string
+  /** Called once with the status and headers, before the first chunk. */
+  onResponse?: (status: number, headers: Record<string, string>) => void
+  /** Each piece of the body as it arrives. */
+  onChunk: (chunk: Uint8Array) => void
+}
+
+export interface StreamHandle {
+  /** Settles when the body has ended (resolves) or the transfer failed or was aborted (rejects). */
+  done: Promise<void>
+  abort(): void
+}
+
+/** An abortable chunked reader of a streaming HTTP reply. */
+export interface StreamFacility {
+  open(req: StreamRequest): StreamHandle
+}
+
+export interface SocketHandle {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketEvents {
+  onOpen?: () => void
+  onMessage?: (text: string) => void
+  onClose?: (code: number, reason: string) => void
+  onError?: (message: string) => void
+}
+
+export interface SocketFacility {
+  connect(url: string, events: SocketEvents): SocketHandle
+}
+
+/** AES-256-CBC with PKCS#7 padding, raw keys, and a secure random source. */
+export interface CryptoFacility {
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>
+  randomBytes(length: number): Uint8Array
+}
+
+export type ToastIcon = 'none' | 'success' | 'fail'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; 2000 when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** false: a single confirm button. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiFacility {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** Resolves with the button pressed; rejects when the dialog cannot be shown. */
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(title: string): void
+  hideLoading(): void
+  /** Resolves with the index of the chosen item, or -1 when dismissed. */
+  actionSheet(items: string[], title?: string): Promise<number>
+}
+
+export interface PageEntry {
+  /** Route without the leading "/", e.g. "pages/chat/index". */
+  route: string
+  query: Record<string, string>
+  /** Unique per opened page. */
+  key: number
+}
+
+export interface NavigationFacility {
+  navigateTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  currentPages(): PageEntry[]
+  /** Styles every open page (and pages opened later): the theme class on its root and its background. */
+  setPageStyle(style: PageStyle): void
+}
+
+export interface PageStyle {
+  themeClass: string
+  background: string
+}
+
+export interface NetworkStatus {
+  isConnected: boolean
+  networkType: string
+}
+
+export interface NetworkFacility {
+  /** "wifi", "cellular", "unknown", or "none" when offline. */
+  getNetworkType(): Promise<string>
+  /** Returns the unsubscribe function. */
+  onStatusChange(listener: (status: NetworkStatus) => void): () => void
+}
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export interface SystemInfo {
+  platform: PlatformName
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface AppVersion {
+  versionName: string
+  versionCode: string
+}
+
+export interface AppRuntimeFacility {
+  version(): AppVersion
+  systemInfo(): SystemInfo
+  /** Scheme and host the app was served from, e.g. "http://127.0.0.1:8787". */
+  origin(): string
+  quit(): void
+  restart(): void
+  openUrl(url: string): void
+  /** The app's own foreground/background events; returns the unsubscribe function. */
+  onShow(listener: () => void): () => void
+  onHide(listener: () => void): () => void
+  /** The Android back button; the handler returns true when it consumed the press. */
+  onBackButton(handler: () => boolean): () => void
+  /** Colours Android's system navigation bar; `lightAppearance` is the light-bar mode (dark icons). Rejects elsewhere. */
+  setNavigationBarColor(color: string, lightAppearance: boolean): Promise<void>
+  /** Installs a downloaded update package. Reports "not supported" where the platform cannot. */
+  installPackage(filePath: string): Promise<void>
+}
+
+export interface Platform {
+  storage: StorageFacility
+  http: HttpFacility
+  stream: StreamFacility
+  socket: SocketFacility
+  crypto: CryptoFacility
+  ui: UiFacility
+  nav: NavigationFacility
+  network: NetworkFacility
+  app: AppRuntimeFacility
+}
