@@ -1,0 +1,33 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { launch, onAppShow } from './app-startup'
+import { installPlatform, getPlatform } from './platform'
+import { createPageStack } from './platform/nav/page-stack'
+import { createWebPlatform } from './platform/web'
+import { ENTRY_ROUTE, ROUTES } from './routes'
+
+const stack = createPageStack({ routes: ROUTES, entryRoute: ENTRY_ROUTE })
+installPlatform(createWebPlatform(stack))
+
+const app = createApp(App, { stack })
+app.use(createPinia())
+app.use(stack.router)
+
+getPlatform().app.onBackButton(() => stack.handleBack())
+getPlatform().app.onShow(onAppShow)
+
+async function boot() {
+  await stack.start()
+  app.mount('#app')
+  document.getElementById('splash')?.remove()
+  const launching = launch()
+  onAppShow()
+  try {
+    await launching
+  } catch {
+    // a failed member load leaves the user on the page start-up had reached
+  }
+}
+
+void boot()

@@ -1,0 +1,202 @@
+import { Capacitor } from '@capacitor/core'
+import { App as CapacitorApp } from '@capacitor/app'
+import { Network } from '@capacitor/network'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { PageStack } from './nav/page-stack'
+import type { CryptoFacility, NetworkFacility, Platform, PlatformName, SocketFacility, StorageFacility } from './types'
+import { openActionSheet } from './ui-host'
+import { createWebHttp, createWebStream } from './web-http'
+
+declare const __APP_VERSION__: string
+declare const __APP_VERSION_CODE__: string
+
+function createStorage(): StorageFacility {
+  return {
+    get(key) {
+      try {
+        return localStorage.getItem(key)
+      } catch {
+        return null
+      }
+    },
+    set(key, value) {
+      localStorage.setItem(key, value)
+    },
+    remove(key) {
+      localStorage.removeItem(key)
+    },
+  }
+}
+
+function createCrypto(): CryptoFacility {
+  // crypto.subtle exists only on secure origins; elsewhere the audited pure implementation takes over.
+  const subtle = globalThis.crypto?.subtle
+  const noble = () => import('@noble/ciphers/aes.js')
+  return {
+    async aesCbcEncrypt(key, iv, plain) {
+      if (!subtle) return (await noble()).cbc(key, iv).encrypt(plain)
+      const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt'])
+      return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, plain as BufferSource))
+    },
+    async aesCbcDecrypt(key, iv, sealed) {
+      if (!subtle) return (await noble()).cbc(key, iv).decrypt(sealed)
+      const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt'])
+      return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, sealed as BufferSource))
+    },
+    randomBytes(length) {
+      return globalThis.crypto.getRandomValues(new Uint8Array(length))
+    },
+  }
+}
+
+function createSocket(): SocketFacility {
+  return {
+    connect(url, events) {
+      const socket = new WebSocket(url)
+      socket.onopen = () => events.onOpen?.()
+      socket.onmessage = (event) => events.onMessage?.(typeof event.data === 'string' ? event.data : '')
+      socket.onclose = (event) => events.onClose?.(event.code, event.reason)
+      socket.onerror = () => events.onError?.('socket interrupted')
+      return {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+      }
+    },
+  }
+}
+
+function createNetwork(native: boolean): NetworkFacility {
+  if (native) {
+    return {
+      async getNetworkType() {
+        const status = await Network.getStatus()
+        return status.connected ? status.connectionType : 'none'
+      },
+      onStatusChange(listener) {
+        const handle = Network.addListener('networkStatusChange', (status) =>
+          listener({ isConnected: status.connected, networkType: status.connectionType }),
+        )
+        return () => void handle.then((h) => h.remove())
+      },
+    }
+  }
+  return {
+    async getNetworkType() {
+      return navigator.onLine ? 'unknown' : 'none'
+    },
+    onStatusChange(listener) {
+      const online = () => listener({ isConnected: true, networkType: 'unknown' })
+      const offline = () => listener({ isConnected: false, networkType: 'none' })
+      window.addEventListener('online', online)
+      window.addEventListener('offline', offline)
+      return () => {
+        window.removeEventListener('online', online)
+        window.removeEventListener('offline', offline)
+      }
+    },
+  }
+}
+
+/** The real platform: browser APIs, Capacitor plugins on a phone, Vant for the imperative UI. */
+export function createWebPlatform(nav: PageStack): Platform {
+  const native = Capacitor.isNativePlatform()
+  const platformName = Capacitor.getPlatform() as PlatformName
+
+  const showListeners = new Set<() => void>()
+  const hideListeners = new Set<() => void>()
+  const setVisible = (visible: boolean) => {
+    nav.appVisible.value = visible
+    for (const listener of visible ? showListeners : hideListeners) listener()
+  }
+  if (native) {
+    void CapacitorApp.addListener('appStateChange', ({ isActive }) => setVisible(isActive))
+  } else {
+    document.addEventListener('visibilitychange', () => setVisible(document.visibilityState === 'visible'))
+  }
+
+  const backHandlers: (() => boolean)[] = []
+  if (native) {
+    void CapacitorApp.addListener('backButton', () => {
+      for (const handler of [...backHandlers].reverse()) if (handler()) return
+      void CapacitorApp.exitApp()
+    })
+  }
+
+  return {
+    storage: createStorage(),
+    http: createWebHttp(),
+    stream: createWebStream(),
+    socket: createSocket(),
+    crypto: createCrypto(),
+    nav,
+    network: createNetwork(native),
+    ui: {
+      toast({ title, icon = 'none', duration = 2000 }) {
+        const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
+        showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' })
+      },
+      hideToast: () => closeToast(),
+      async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+        const options = {
+          title,
+          message: content,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: 'var(--accent-color, #6757d9)',
+          teleport: 'body',
+        }
+        try {
+          await (showCancel ? showConfirmDialog(options) : showDialog(options))
+          return { confirm: true, cancel: false }
+        } catch {
+          return { confirm: false, cancel: true }
+        }
+      },
+      showLoading: (title) =>
+        void showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
+      hideLoading: () => closeToast(),
+      actionSheet: (items, title) => openActionSheet(items, title),
+    },
+    app: {
+      version: () => ({ versionName: __APP_VERSION__, versionCode: __APP_VERSION_CODE__ }),
+      systemInfo: () => ({
+        platform: platformName,
+        statusBarHeight: 0,
+        windowWidth: Math.min(window.innerWidth, 480),
+        windowHeight: window.innerHeight,
+      }),
+      origin: () => window.location.origin,
+      quit() {
+        if (native) void CapacitorApp.exitApp()
+        else window.close()
+      },
+      restart() {
+        window.location.reload()
+      },
+      openUrl(url) {
+        window.open(url, '_blank', 'noopener,noreferrer')
+      },
+      onShow(listener) {
+        showListeners.add(listener)
+        return () => showListeners.delete(listener)
+      },
+      onHide(listener) {
+        hideListeners.add(listener)
+        return () => hideListeners.delete(listener)
+      },
+      onBackButton(handler) {
+        backHandlers.push(handler)
+        return () => backHandlers.splice(backHandlers.indexOf(handler), 1)
+      },
+      async setNavigationBarColor() {
+        // No navigation bar plugin ships with Capacitor 7; the web has no such bar.
+        throw new Error('setNavigationBarColor: not supported')
+      },
+      async installPackage() {
+        throw new Error('installPackage: not supported')
+      },
+    },
+  }
+}

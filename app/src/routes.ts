@@ -1,0 +1,84 @@
+import type { Component } from 'vue'
+
+export interface SystemBar {
+  background: string
+  titleColor: string
+}
+
+export interface RouteDefinition {
+  route: string
+  title: string
+  /** The pull-down gesture refreshes this screen. */
+  pullDownRefresh?: boolean
+  /** The page shrinks above the soft keyboard. */
+  resizesWithKeyboard?: boolean
+  /** Drawn with the platform's own navigation bar instead of the page's. */
+  systemBar?: SystemBar
+  load: () => Promise<Component | { default: Component }>
+}
+
+export const ENTRY_ROUTE = 'pages/chat/index'
+export const WINDOW_BACKGROUND = '#f7f7f8'
+
+// Screens that their own work has not reached yet show their navigation bar with the route's title.
+const scaffold = () => import('./components/ScaffoldPage.vue')
+
+export const ROUTES: RouteDefinition[] = [
+  { route: 'pages/chat/index', title: 'AI聊天助手', resizesWithKeyboard: true, load: scaffold },
+  { route: 'pages/share-view/index', title: '分享详情', load: scaffold },
+  { route: 'pages/login/index', title: '登录', load: scaffold },
+  { route: 'pages/privacy/guide', title: '隐私政策', load: () => import('./pages/privacy/guide.vue') },
+  { route: 'pages/forgot-password/index', title: '忘记密码', load: scaffold },
+  { route: 'pages/member/index', title: '会员中心', load: scaffold },
+  { route: 'pages/notice/index', title: '通知中心', pullDownRefresh: true, load: scaffold },
+  { route: 'pages/notice/detail', title: '通知详情', load: scaffold },
+  { route: 'pages/register/index', title: '注册', load: scaffold },
+  {
+    route: 'pages/member/profile',
+    title: '编辑资料',
+    systemBar: { background: '#121212', titleColor: '#ffffff' },
+    load: scaffold,
+  },
+  {
+    route: 'pages/member/point-log',
+    title: '积分记录',
+    pullDownRefresh: true,
+    systemBar: { background: '#8b5cf6', titleColor: '#ffffff' },
+    load: scaffold,
+  },
+  { route: 'pages/member/ad-tasks', title: '看广告赚积分', load: scaffold },
+  { route: 'pages/member/task-center', title: '积分任务中心', load: scaffold },
+  { route: 'pages/member/vip', title: 'VIP中心', load: scaffold },
+  { route: 'pages/member/buy-vip', title: '购买会员', load: scaffold },
+  { route: 'pages/member/recharge', title: '积分充值', load: scaffold },
+  { route: 'pages/member/times-card', title: '次卡', load: scaffold },
+  { route: 'pages/member/times-logs', title: '次数记录', pullDownRefresh: true, load: scaffold },
+  { route: 'pages/member/orders', title: '我的订单', pullDownRefresh: true, load: scaffold },
+  { route: 'pages/member/order-detail', title: '订单详情', load: scaffold },
+  { route: 'pages/settings/index', title: '设置', load: scaffold },
+  { route: 'pages/share/index', title: '分享', load: scaffold },
+  { route: 'pages/agreement/index', title: '协议详情', load: scaffold },
+  {
+    route: 'pages/web-view/index',
+    title: '引用来源',
+    systemBar: { background: '#f7f7f8', titleColor: '#1c1c1e' },
+    load: scaffold,
+  },
+  { route: 'pages/member/cancel-account', title: '注销账号', load: scaffold },
+  { route: 'pages/doc-tools/index', title: '文档工具', load: scaffold },
+  { route: 'pages/doc-tools/excel', title: 'Excel处理', load: scaffold },
+  { route: 'pages/doc-tools/word', title: 'Word生成', load: scaffold },
+  { route: 'pages/doc-tools/ppt', title: 'PPT制作', load: scaffold },
+  { route: 'pages/doc-tools/tasks', title: '任务中心', pullDownRefresh: true, load: scaffold },
+  { route: 'pages/desktop/index', title: '桌面助手', resizesWithKeyboard: true, load: scaffold },
+  { route: 'pages/terminal/index', title: '桌面命令行', resizesWithKeyboard: true, load: scaffold },
+  { route: 'pages/member/feedback', title: '提交反馈', load: scaffold },
+  { route: 'pages/member/my-feedbacks', title: '我的反馈', load: scaffold },
+  { route: 'pages/member/feedback-detail', title: '反馈详情', load: scaffold },
+]
+
+const byRoute = new Map(ROUTES.map((definition) => [definition.route, definition]))
+
+export function routeDefinition(route: string): RouteDefinition | undefined {
+  return byRoute.get(route.replace(/^\/+/, ''))
+}
