@@ -5,9 +5,15 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 // Everything that touches the browser, Capacitor or Vant's imperative APIs lives in app/src/platform/.
-const platformOnlyGlobals = ['window', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'XMLHttpRequest'].map(
-  (name) => ({ name, message: `Use the platform layer (app/src/platform/) instead of ${name}.` }),
-)
+const platformOnlyGlobals = [
+  'window',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'WebSocket',
+  'navigator',
+  'XMLHttpRequest',
+].map((name) => ({ name, message: `Use the platform layer (app/src/platform/) instead of ${name}.` }))
 const platformOnlyImports = {
   paths: [
     {
@@ -27,11 +33,22 @@ const platformOnlyImports = {
       message: 'Vant imperative APIs are reached through the platform layer.',
     },
   ],
-  patterns: [{ group: ['@capacitor/*'], message: 'Capacitor plugins are reached through the platform layer.' }],
+  patterns: [
+    { group: ['@capacitor/*'], message: 'Capacitor plugins are reached through the platform layer.' },
+  ],
 }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/artifacts/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '.data/**',
+      'e2e/artifacts/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -10,17 +10,18 @@ let calls: string[]
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-async function freshStartup(status?: string, overrides: Partial<Parameters<Startup['provideStartup']>[0]> = {}) {
+async function freshStartup(
+  status?: string,
+  overrides: Partial<Parameters<Startup['provideStartup']>[0]> = {},
+) {
   vi.resetModules()
   ;(await import('@/platform')).installPlatform(platform)
   startup = await import('./app-startup')
   calls = []
-  const step =
-    (name: string) =>
-    async (): Promise<undefined> => {
-      calls.push(name)
-      return undefined
-    }
+  const step = (name: string) => async (): Promise<undefined> => {
+    calls.push(name)
+    return undefined
+  }
   startup.provideStartup({
     initMember: step('initMember'),
     memberStatus: () => status,
@@ -41,14 +42,17 @@ beforeEach(async () => {
 })
 
 describe('launch', () => {
-  it.each([[null], ['1'], ['yes']])('privacy_agreed %s: only the guide opens, nothing else starts', async (value) => {
-    if (value) platform.storage.set('privacy_agreed', value)
-    await startup.launch()
-    expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/privacy/guide' }])
-    expect(calls).toEqual([])
-    platform.network.emit({ isConnected: false, networkType: 'none' })
-    expect(platform.ui.toasts).toEqual([])
-  })
+  it.each([[null], ['1'], ['yes']])(
+    'privacy_agreed %s: only the guide opens, nothing else starts',
+    async (value) => {
+      if (value) platform.storage.set('privacy_agreed', value)
+      await startup.launch()
+      expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/privacy/guide' }])
+      expect(calls).toEqual([])
+      platform.network.emit({ isConnected: false, networkType: 'none' })
+      expect(platform.ui.toasts).toEqual([])
+    },
+  )
 
   it('applies the stored theme and model before anything else', async () => {
     platform.storage.set('theme', 'dark')
@@ -87,7 +91,12 @@ describe('launch', () => {
     const boom = async () => {
       throw new Error('down')
     }
-    await freshStartup(undefined, { dailyLoginCheck: boom, initCrypto: boom, connectDesktop: boom, checkForUpdate: boom })
+    await freshStartup(undefined, {
+      dailyLoginCheck: boom,
+      initCrypto: boom,
+      connectDesktop: boom,
+      checkForUpdate: boom,
+    })
     platform.storage.set('privacy_agreed', '2')
     platform.storage.set('member_token', 't')
     await expect(startup.initializeApp(true)).resolves.toBeUndefined()

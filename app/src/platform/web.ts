@@ -5,7 +5,14 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
-import type { CryptoFacility, NetworkFacility, Platform, PlatformName, SocketFacility, StorageFacility } from './types'
+import type {
+  CryptoFacility,
+  NetworkFacility,
+  Platform,
+  PlatformName,
+  SocketFacility,
+  StorageFacility,
+} from './types'
 import { openActionSheet } from './ui-host'
 import { createWebHttp, createWebStream } from './web-http'
 
@@ -38,12 +45,16 @@ function createCrypto(): CryptoFacility {
     async aesCbcEncrypt(key, iv, plain) {
       if (!subtle) return (await noble()).cbc(key, iv).encrypt(plain)
       const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt'])
-      return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, plain as BufferSource))
+      return new Uint8Array(
+        await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, plain as BufferSource),
+      )
     },
     async aesCbcDecrypt(key, iv, sealed) {
       if (!subtle) return (await noble()).cbc(key, iv).decrypt(sealed)
       const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt'])
-      return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, sealed as BufferSource))
+      return new Uint8Array(
+        await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, sealed as BufferSource),
+      )
     },
     randomBytes(length) {
       return globalThis.crypto.getRandomValues(new Uint8Array(length))

@@ -67,16 +67,19 @@ describe('models', () => {
     expect(app.currentModel).toBe('3')
   })
 
-  it.each([[{ modelConfigs: [] }], [{}], [null]])('an empty model list %j clears the chosen model', (config) => {
-    const app = useAppStore()
-    app.setCurrentModel('a')
-    app.setConfig({ apiUrl: 'https://keep' })
-    app.setConfig(config)
-    expect(app.models).toEqual([])
-    expect(app.currentModel).toBe('')
-    expect(platform.storage.get('currentModel')).toBe('')
-    expect(app.apiUrl).toBe('https://keep')
-  })
+  it.each([[{ modelConfigs: [] }], [{}], [null]])(
+    'an empty model list %j clears the chosen model',
+    (config) => {
+      const app = useAppStore()
+      app.setCurrentModel('a')
+      app.setConfig({ apiUrl: 'https://keep' })
+      app.setConfig(config)
+      expect(app.models).toEqual([])
+      expect(app.currentModel).toBe('')
+      expect(platform.storage.get('currentModel')).toBe('')
+      expect(app.apiUrl).toBe('https://keep')
+    },
+  )
 })
 
 it('keeps the api key across restarts and toggles the drawer', () => {

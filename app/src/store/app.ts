@@ -69,7 +69,8 @@ export const useAppStore = defineStore('app', () => {
     const offered = config?.modelConfigs
     if (Array.isArray(offered) && offered.length > 0) {
       models.value = offered
-      if (!offered.some((model) => modelId(model) === currentModel.value)) setCurrentModel(modelId(offered[0]))
+      if (!offered.some((model) => modelId(model) === currentModel.value))
+        setCurrentModel(modelId(offered[0]))
     } else {
       models.value = []
       setCurrentModel('')

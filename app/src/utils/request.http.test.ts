@@ -35,7 +35,11 @@ function route(req: IncomingMessage, res: ServerResponse, body: string) {
     case '/prod-api/slow':
       return setTimeout(() => json(200, { code: 200 }), 400).unref()
     case '/prod-api/upload':
-      return json(200, { code: 200, size: body.length, multipart: req.headers['content-type']?.startsWith('multipart/') })
+      return json(200, {
+        code: 200,
+        size: body.length,
+        multipart: req.headers['content-type']?.startsWith('multipart/'),
+      })
     default:
       return json(404, {})
   }

@@ -56,7 +56,11 @@ describe('service URLs', () => {
       basePath: '/prod-api',
     })
     setServiceBaseUrl('https://api.kavexa.test')
-    expect(serviceBaseParts()).toEqual({ base: 'https://api.kavexa.test', origin: 'https://api.kavexa.test', basePath: '' })
+    expect(serviceBaseParts()).toEqual({
+      base: 'https://api.kavexa.test',
+      origin: 'https://api.kavexa.test',
+      basePath: '',
+    })
     expect(resolveServicePath('/a.png')).toBe('https://api.kavexa.test/a.png')
     setServiceBaseUrl('')
     expect(resolveServicePath('/a.png')).toBe('/a.png')
@@ -68,7 +72,11 @@ describe('service URLs', () => {
 describe('request replies', () => {
   it('sends the bearer header only when asked and a token is stored, and GET data as query', async () => {
     platform.http.handle = () => reply(200, { code: 200, data: { ok: 1 }, token: 'top' })
-    expect(await request('/a', { data: { pageNum: 1 } })).toEqual({ code: 200, data: { ok: 1 }, token: 'top' })
+    expect(await request('/a', { data: { pageNum: 1 } })).toEqual({
+      code: 200,
+      data: { ok: 1 },
+      token: 'top',
+    })
     expect(platform.http.requests[0].headers).toEqual({ 'Content-Type': 'application/json' })
     expect(platform.http.requests[0]).toMatchObject({ method: 'GET', data: { pageNum: 1 }, timeout: 300000 })
 
@@ -114,7 +122,12 @@ describe('request replies', () => {
     await expect(request('/x', { showError: false })).rejects.toThrow('账号待注销，功能已暂停')
     expect(platform.ui.toasts).toEqual([])
     expect(platform.ui.modalLog).toEqual([
-      { title: '账号待注销', content: '账号待注销，功能已暂停', confirmText: '查看详情', cancelText: '知道了' },
+      {
+        title: '账号待注销',
+        content: '账号待注销，功能已暂停',
+        confirmText: '查看详情',
+        cancelText: '知道了',
+      },
     ])
     platform.ui.modals[0].answer(true)
     await flush()
@@ -207,7 +220,11 @@ describe('uploads', () => {
     const call = uploadFile('/member/api/upload', 'blob:1', { formData: { kind: 'avatar' } })
     if (error) await expect(call).rejects.toThrow(error)
     else await expect(call).resolves.toMatchObject({ code: 200, url: '/profile/a.png' })
-    expect(platform.http.uploads[0]).toMatchObject({ name: 'file', formData: { kind: 'avatar' }, timeout: 60000 })
+    expect(platform.http.uploads[0]).toMatchObject({
+      name: 'file',
+      formData: { kind: 'avatar' },
+      timeout: 60000,
+    })
     expect(platform.ui.toasts).toEqual([])
   })
 
@@ -226,8 +243,14 @@ describe('uploads', () => {
 
   it('recognizeVoice always sends the bearer header, ignores the HTTP status and keeps the token on 401', async () => {
     platform.storage.set('member_token', 't')
-    platform.http.handleUpload = () => ({ status: 500, data: '{"code":200,"text":"你好","voiceUrl":"/profile/v.mp3"}' })
-    await expect(recognizeVoice('blob:v')).resolves.toMatchObject({ text: '你好', voiceUrl: '/profile/v.mp3' })
+    platform.http.handleUpload = () => ({
+      status: 500,
+      data: '{"code":200,"text":"你好","voiceUrl":"/profile/v.mp3"}',
+    })
+    await expect(recognizeVoice('blob:v')).resolves.toMatchObject({
+      text: '你好',
+      voiceUrl: '/profile/v.mp3',
+    })
     expect(platform.http.uploads[0]).toMatchObject({
       url: 'https://api.kavexa.test/prod-api/member/api/chat/voice/recognize',
       headers: { Authorization: 'Bearer t' },
@@ -248,7 +271,11 @@ describe('error texts', () => {
   const deep = { error: { error: { error: { error: { error: { message: 'timeout' } } } } } }
   it.each([
     ['plain text', '出错了', '出错了'],
-    ['JSON error.message timeout', JSON.stringify({ error: { message: 'upstream timeout' } }), '请求超时，请检查网络后重试'],
+    [
+      'JSON error.message timeout',
+      JSON.stringify({ error: { message: 'upstream timeout' } }),
+      '请求超时，请检查网络后重试',
+    ],
     ['JSON object without fields', JSON.stringify({ detail: 'x' }), '请求失败'],
     ['JSON array text', '[1,2]', '请求失败'],
     ['raw JSON-looking text', '  {broken json', '请求失败'],
@@ -256,8 +283,16 @@ describe('error texts', () => {
     ['msg field', { msg: '余额不足' }, '余额不足'],
     ['error wins over msg', { error: 'quota', msg: 'x' }, 'quota'],
     ['null error falls to msg', { error: null, msg: 'm' }, 'm'],
-    ['content filter', { error: { message: 'Blocked by content_filter' } }, '提问内容或联网搜索结果触发了模型服务的内容限制，请换个关键词或缩小查询范围后重试'],
-    ['sensitive words', 'SENSITIVE WORDS detected', '提问内容或联网搜索结果触发了模型服务的内容限制，请换个关键词或缩小查询范围后重试'],
+    [
+      'content filter',
+      { error: { message: 'Blocked by content_filter' } },
+      '提问内容或联网搜索结果触发了模型服务的内容限制，请换个关键词或缩小查询范围后重试',
+    ],
+    [
+      'sensitive words',
+      'SENSITIVE WORDS detected',
+      '提问内容或联网搜索结果触发了模型服务的内容限制，请换个关键词或缩小查询范围后重试',
+    ],
     ['time out', 'Time Out', '请求超时，请检查网络后重试'],
     ['a number', 42, '42'],
     ['zero and false', 0, '请求失败'],

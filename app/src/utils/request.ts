@@ -129,7 +129,9 @@ function authHeaders(needAuth: boolean): Record<string, string> {
 }
 
 function envelopeOf(body: unknown): Record<string, unknown> | null {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : null
 }
 
 function endLogin(): void {
@@ -175,7 +177,10 @@ function readReply<T>(reply: HttpResponse, showError: boolean): ServiceResponse<
 }
 
 /** A member API call. Resolves with the whole envelope; rejects with a `ServiceError` carrying the text. */
-export function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<ServiceResponse<T>> {
+export function request<T = unknown>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<ServiceResponse<T>> {
   const method = options.method ?? 'GET'
   const needAuth = options.needAuth ?? true
   const showError = options.showError ?? true
@@ -209,7 +214,12 @@ export function request<T = unknown>(path: string, options: RequestOptions = {})
         const failure = text || '网络错误'
         if (isInterruptedError(failure) || !showError) throw new ServiceError(failure)
         const choice = await ui
-          .modal({ title: '网络错误', content: '网络连接失败，是否重试？', cancelText: '取消', confirmText: '重试' })
+          .modal({
+            title: '网络错误',
+            content: '网络连接失败，是否重试？',
+            cancelText: '取消',
+            confirmText: '重试',
+          })
           .catch(() => null)
         if (choice?.confirm) return run(retry)
         ui.toast({ title: failure, icon: 'none' })
@@ -259,7 +269,11 @@ export async function uploadFile<T = unknown>(
       endLogin()
       throw new ServiceError(textOf(body.msg) || '登录已过期', 200, 401)
     }
-    throw new ServiceError(textOf(body.msg) || '上传失败', 200, typeof body.code === 'number' ? body.code : undefined)
+    throw new ServiceError(
+      textOf(body.msg) || '上传失败',
+      200,
+      typeof body.code === 'number' ? body.code : undefined,
+    )
   }
   if (reply.status === 401) {
     endLogin()
@@ -297,12 +311,12 @@ export async function recognizeVoice(filePath: string): Promise<VoiceRecognition
 /** Digs the human text out of an error value: a text, a JSON text, or nested `error`/`msg`/`message`. */
 export function extractErrorText(value: unknown, depth = 0): string {
   if (depth > 4 || value === undefined || value === null) return ''
-  let current = value
-  if (typeof current === 'string') {
+  let current: unknown = value
+  if (typeof value === 'string') {
     try {
-      current = JSON.parse(current)
+      current = JSON.parse(value)
     } catch {
-      return current
+      return value
     }
   }
   if (typeof current === 'string') return current

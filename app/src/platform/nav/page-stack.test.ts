@@ -50,7 +50,10 @@ describe('page stack', () => {
     await settle()
     expect(events).toEqual(['chat:load', 'chat:show', 'chat:hide', 'member:load(7)', 'member:show'])
     const frames = wrapper.findAll('.page-frame')
-    expect(frames.map((frame) => frame.attributes('data-route'))).toEqual(['pages/chat/index', 'pages/member/index'])
+    expect(frames.map((frame) => frame.attributes('data-route'))).toEqual([
+      'pages/chat/index',
+      'pages/member/index',
+    ])
     expect(frames[0].attributes('style')).toContain('display: none')
     expect(frames[1].attributes('style')).not.toContain('display: none')
     expect(stack.router.currentRoute.value.fullPath).toBe('/pages/member/index?id=7')
@@ -75,7 +78,9 @@ describe('page stack', () => {
     await stack.reLaunch('/pages/member/index')
     await settle()
     expect(stack.currentPages().map((page) => page.route)).toEqual(['pages/member/index'])
-    expect(events).toEqual(expect.arrayContaining(['chat:unload', 'login:unload', 'member:load', 'member:show']))
+    expect(events).toEqual(
+      expect.arrayContaining(['chat:unload', 'login:unload', 'member:load', 'member:show']),
+    )
   })
 
   it('refuses a route that is not in the table', async () => {

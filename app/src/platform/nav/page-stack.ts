@@ -46,7 +46,10 @@ export interface PageStackOptions {
 export function createPageStack(options: PageStackOptions): PageStack {
   const byRoute = new Map(options.routes.map((definition) => [definition.route, definition]))
   const history = options.history ?? createWebHistory('/')
-  const router = createRouter({ history, routes: [{ path: '/:pathMatch(.*)*', component: { render: () => null } }] })
+  const router = createRouter({
+    history,
+    routes: [{ path: '/:pathMatch(.*)*', component: { render: () => null } }],
+  })
   const pages = shallowRef<StackPage[]>([])
   const top = computed(() => pages.value[pages.value.length - 1])
   const style = ref<PageStyle>({ themeClass: 'theme-light', background: '#f7f7f8' })

@@ -6,8 +6,16 @@ describe('page urls', () => {
     ['/pages/chat/index', 'pages/chat/index', {}],
     ['pages/chat/index', 'pages/chat/index', {}],
     ['/pages/member/order-detail?orderNo=A1', 'pages/member/order-detail', { orderNo: 'A1' }],
-    ['/pages/agreement/index?code=privacy_policy&x=', 'pages/agreement/index', { code: 'privacy_policy', x: '' }],
-    ['/pages/web-view/index?url=https%3A%2F%2Fa.cn%2F%3Fq%3D1', 'pages/web-view/index', { url: 'https://a.cn/?q=1' }],
+    [
+      '/pages/agreement/index?code=privacy_policy&x=',
+      'pages/agreement/index',
+      { code: 'privacy_policy', x: '' },
+    ],
+    [
+      '/pages/web-view/index?url=https%3A%2F%2Fa.cn%2F%3Fq%3D1',
+      'pages/web-view/index',
+      { url: 'https://a.cn/?q=1' },
+    ],
     ['/pages/chat/index?sessionId=%E0%A4%A', 'pages/chat/index', { sessionId: '%E0%A4%A' }],
   ])('parses %s', (url, route, query) => {
     expect(parsePageUrl(url)).toEqual({ route, query })
