@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { useAppStore } from '@/store/app'
 import AppButton from './AppButton.vue'
 import AppIcon from './AppIcon.vue'
+import AppListGroup from './AppListGroup.vue'
+import AppListItem from './AppListItem.vue'
 import CustomNavBar from './CustomNavBar.vue'
 import { statusBarHeight } from './custom-nav-bar'
+import SkeletonLoader from './SkeletonLoader.vue'
+import { fadeDuration } from './skeleton-loader'
 
 let platform: FakePlatform
 
@@ -165,5 +169,108 @@ describe('AppButton', () => {
     await button.trigger('click')
     expect(button.emitted('click')).toHaveLength(1)
     expect(button.emitted(event)).toEqual([[{ errMsg }]])
+  })
+})
+
+describe('SkeletonLoader', () => {
+  it.each([
+    [300, 300],
+    [200, 200],
+    [400, 400],
+    [1000, 400],
+    [50, 200],
+    [-1, 200],
+    [Number.NaN, 300],
+    [undefined, 300],
+  ])('a duration of %s fades over %i ms', (given, ms) => {
+    expect(fadeDuration(given)).toBe(ms)
+  })
+
+  it('shows the skeleton while loading, then the real content with the clamped fade', async () => {
+    const loader = mount(SkeletonLoader, {
+      props: { transitionDuration: 1000 },
+      slots: { default: '<p class="real">内容</p>' },
+    })
+    expect(loader.attributes('style')).toContain('--skeleton-fade: 400ms')
+    expect(loader.find('.skeleton-loader__placeholder').exists()).toBe(true)
+    expect(loader.find('.real').exists()).toBe(false)
+    await loader.setProps({ loading: false })
+    expect(loader.find('.skeleton-loader__placeholder').exists()).toBe(false)
+    expect(loader.get('.skeleton-loader__content .real').text()).toBe('内容')
+  })
+
+  it('takes its own skeleton content', () => {
+    const loader = mount(SkeletonLoader, { slots: { skeleton: '<div class="skeleton-block mine" />' } })
+    expect(loader.find('.mine').exists()).toBe(true)
+    expect(loader.find('.skeleton-loader__block').exists()).toBe(false)
+  })
+})
+
+describe('AppListGroup', () => {
+  it('shows its title only when it has one', () => {
+    expect(
+      mount(AppListGroup, { props: { title: '通用' }, slots: { default: 'x' } })
+        .get('h3')
+        .text(),
+    ).toBe('通用')
+    expect(
+      mount(AppListGroup, { slots: { default: 'x' } })
+        .find('h3')
+        .exists(),
+    ).toBe(false)
+  })
+})
+
+describe('AppListItem', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['settings', true],
+    ['voice-play', true],
+    ['a1', true],
+    ['🎁', false],
+    ['1st', false],
+    ['¥', false],
+    ['new chat', false],
+  ])('icon %j is drawn as an icon: %s', (icon, drawn) => {
+    const item = mount(AppListItem, { props: { icon, label: '设置' } })
+    expect(item.findComponent(AppIcon).exists()).toBe(drawn)
+    if (!drawn) expect(item.get('.list-item__emoji').text()).toBe(icon)
+  })
+
+  it('passes the icon size to the icon', () => {
+    const item = mount(AppListItem, { props: { icon: 'gift', iconSize: 44 } })
+    expect(item.getComponent(AppIcon).attributes('width')).toBe('22')
+  })
+
+  it('shows label, extra, value and the arrow in order; a value of 0 is a value', () => {
+    const item = mount(AppListItem, { props: { label: '积分', extra: 'VIP', value: 0 } })
+    expect(item.text()).toBe('积分VIP0›')
+    const bare = mount(AppListItem, { props: { label: '关于', showArrow: false } })
+    expect(bare.text()).toBe('关于')
+    expect(bare.find('.list-item__value').exists()).toBe(false)
+    expect(bare.find('.list-item__extra').exists()).toBe(false)
+  })
+
+  it('raises click and looks pressed for 100 ms when clickable', async () => {
+    vi.useFakeTimers()
+    const item = mount(AppListItem, { props: { label: '设置' } })
+    await item.trigger('click')
+    expect(item.emitted('click')).toHaveLength(1)
+    expect(item.classes()).toContain('list-item--pressed')
+    await vi.advanceTimersByTimeAsync(99)
+    expect(item.classes()).toContain('list-item--pressed')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(item.classes()).not.toContain('list-item--pressed')
+  })
+
+  it('neither raises click nor looks pressed when not clickable', async () => {
+    const item = mount(AppListItem, { props: { label: '版本', clickable: false } })
+    await item.trigger('pointerdown')
+    await item.trigger('click')
+    expect(item.emitted('click')).toBeUndefined()
+    expect(item.classes()).not.toContain('list-item--pressed')
   })
 })
