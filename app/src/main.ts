@@ -2,10 +2,12 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { launch, onAppShow } from './app-startup'
+import { wireStartup } from './startup-wiring'
 import { installPlatform, getPlatform } from './platform'
 import { createPageStack } from './platform/nav/page-stack'
 import { createWebPlatform } from './platform/web'
 import { ENTRY_ROUTE, ROUTES } from './routes'
+import './styles/theme.css'
 
 const stack = createPageStack({ routes: ROUTES, entryRoute: ENTRY_ROUTE })
 installPlatform(createWebPlatform(stack))
@@ -13,6 +15,7 @@ installPlatform(createWebPlatform(stack))
 const app = createApp(App, { stack })
 app.use(createPinia())
 app.use(stack.router)
+wireStartup()
 
 getPlatform().app.onBackButton(() => stack.handleBack())
 getPlatform().app.onShow(onAppShow)
