@@ -1,0 +1,358 @@
+import { getPlatform } from '@/platform'
+import type { StreamHandle } from '@/platform/types'
+import { joinServiceUrl, toFriendlyErrorText } from './request'
+import {
+  authHeader,
+  buildChatBody,
+  chatRequestBody,
+  type ChatOptions,
+  type ChatRequestBody,
+} from './secure-channel'
+import { createSseLineReader, DONE_PAYLOAD, parseChatPayload } from './sse-lines'
+
+/** Silence after which a stream counts as dead. */
+export const TIMEOUT_MS = 180000
+/** How often the stream worker looks for silence. */
+export const IDLE_CHECK_MS = 5000
+/** How often the polling transport reads the growing reply. */
+export const POLL_MS = 30
+/** Pace of the simulated typing of a single, non-streamed reply. */
+export const TYPING_MS = 20
+
+export const INTERRUPTED_TEXT = 'request:fail interrupted'
+
+export type ReplyMeta = Record<string, unknown>
+
+/** What `StreamFetch` hands to the worker; each record is a new value, so equal requests still start twice. */
+export interface StreamRequestRecord {
+  url: string
+  token: string
+  body: ChatRequestBody
+  timestamp: number
+}
+
+export interface StreamAbortRecord {
+  abort: true
+  timestamp: number
+}
+
+export type StreamRecord = StreamRequestRecord | StreamAbortRecord
+
+export type StreamEvent =
+  | { type: 'chunk'; content: string }
+  | { type: 'error'; message: string }
+  | { type: 'complete'; meta: ReplyMeta }
+
+export interface StreamWorker {
+  post(record: StreamRecord): void
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+const isSuccess = (status: number) => status >= 200 && status < 300
+
+function decodeAll(pieces: Uint8Array[]): string {
+  const decoder = new TextDecoder()
+  return pieces.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode()
+}
+
+interface RunningStream {
+  cancel(): void
+}
+
+/**
+ * The stream worker: reads one `/api/chat` reply at a time and reports chunks, then one completion or
+ * one error. Every request owns its idle check, abort handle and decoder, so a request that is
+ * superseded or aborted cleans up only itself and reports nothing after that.
+ */
+export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWorker {
+  let running: RunningStream | null = null
+
+  function start(record: StreamRequestRecord): RunningStream {
+    let ended = false
+    let status = 200
+    let lastDataAt = Date.now()
+    let handle: StreamHandle | null = null
+    const meta: ReplyMeta = {}
+    const decoder = new TextDecoder()
+    const errorBody: Uint8Array[] = []
+
+    const report = (event: StreamEvent) => {
+      if (!ended) emit(event)
+    }
+    const end = (event: StreamEvent) => {
+      if (ended) return
+      clearInterval(idleCheck)
+      emit(event)
+      ended = true
+      if (running === self) running = null
+    }
+    const reader = createSseLineReader((payload) => {
+      if (ended || payload === DONE_PAYLOAD) return
+      const parsed = parseChatPayload(payload)
+      if (!parsed) return
+      if (parsed.meta) Object.assign(meta, parsed.meta)
+      if (parsed.content) report({ type: 'chunk', content: parsed.content })
+    })
+    const idleCheck = setInterval(() => {
+      if (Date.now() - lastDataAt <= TIMEOUT_MS) return
+      end({ type: 'error', message: INTERRUPTED_TEXT })
+      handle?.abort()
+    }, IDLE_CHECK_MS)
+    const self: RunningStream = {
+      cancel() {
+        if (ended) return
+        ended = true
+        clearInterval(idleCheck)
+        handle?.abort()
+      },
+    }
+
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    if (record.token) headers.Authorization = `Bearer ${record.token}`
+    try {
+      handle = getPlatform().stream.open({
+        url: record.url,
+        method: 'POST',
+        headers,
+        body: JSON.stringify(record.body),
+        onResponse(code) {
+          status = code
+        },
+        onChunk(piece) {
+          if (ended) return
+          lastDataAt = Date.now()
+          if (isSuccess(status)) reader.push(decoder.decode(piece, { stream: true }))
+          else errorBody.push(piece)
+        },
+      })
+    } catch (error) {
+      end({ type: 'error', message: failureText(error) || '网络错误' })
+      return self
+    }
+    handle.done.then(
+      () => {
+        if (ended) return
+        if (!isSuccess(status)) {
+          const text = decodeAll(errorBody)
+          end({ type: 'error', message: text.trim() ? text : `请求失败: ${status}` })
+          return
+        }
+        const tail = decoder.decode()
+        if (tail) reader.push(tail)
+        reader.end()
+        end({ type: 'complete', meta: { ...meta } })
+      },
+      (error: unknown) => {
+        // A user abort or a superseded request has already ended itself; it reports nothing.
+        end({ type: 'error', message: failureText(error) || '网络错误' })
+      },
+    )
+    return self
+  }
+
+  return {
+    post(record) {
+      running?.cancel()
+      running = null
+      if ('abort' in record) return
+      running = start(record)
+    },
+  }
+}
+
+export interface StreamFetchHandlers {
+  onMessage(content: string): void
+  onError(error: Error): void
+  onComplete(meta: ReplyMeta): void
+}
+
+export interface StreamFetchControl {
+  startStream(messages: unknown[], modelId: string, token?: string, options?: ChatOptions): void
+  abort(): void
+}
+
+/** What the `StreamFetch` element does: turns calls into worker records and worker events into its events. */
+export function createStreamFetch(url: () => string, handlers: StreamFetchHandlers): StreamFetchControl {
+  const worker = createStreamWorker((event) => {
+    if (event.type === 'chunk') handlers.onMessage(event.content)
+    else if (event.type === 'error') handlers.onError(new Error(event.message))
+    else handlers.onComplete(event.meta)
+  })
+  return {
+    startStream(messages, modelId, token = '', options = {}) {
+      worker.post({
+        url: url(),
+        token,
+        body: chatRequestBody(messages, modelId, true, options, token),
+        timestamp: Date.now(),
+      })
+    },
+    abort() {
+      worker.post({ abort: true, timestamp: Date.now() })
+    },
+  }
+}
+
+/**
+ * The polling transport: reads the reply text received so far every 30 ms. Where no incremental
+ * request can be made, one plain reply is fetched and typed out a few characters at a time.
+ * Returns the abort function.
+ */
+export function sendChatMessageStream(
+  messages: unknown[],
+  modelId: string,
+  onChunk: (content: string) => void,
+  onError: (error: Error) => void,
+  onComplete: (meta: ReplyMeta) => void,
+  options: ChatOptions = {},
+): () => void {
+  const url = joinServiceUrl('/api/chat')
+  const headers = { 'Content-Type': 'application/json', ...authHeader() }
+  const meta: ReplyMeta = {}
+  let aborted = false
+  let ended = false
+  let status = 200
+  let received = ''
+  let consumed = 0
+  let lastDataAt = Date.now()
+  const timers: { poll?: ReturnType<typeof setInterval>; typing?: ReturnType<typeof setInterval> } = {}
+  let handle: StreamHandle | null = null
+  const decoder = new TextDecoder()
+
+  const settled = () => aborted || ended
+  const stopTimers = () => {
+    clearInterval(timers.poll)
+    clearInterval(timers.typing)
+  }
+  const fail = (text: string) => {
+    if (settled()) return
+    ended = true
+    stopTimers()
+    onError(new Error(text))
+  }
+  const complete = () => {
+    if (settled()) return
+    ended = true
+    stopTimers()
+    onComplete({ ...meta })
+  }
+  const reader = createSseLineReader((payload) => {
+    if (settled()) return
+    if (payload === DONE_PAYLOAD) {
+      complete()
+      // The service may keep the connection open after the marker; nothing more is read from it.
+      handle?.abort()
+      return
+    }
+    const parsed = parseChatPayload(payload)
+    if (!parsed) return
+    if (parsed.meta) Object.assign(meta, parsed.meta)
+    if (parsed.content) onChunk(parsed.content)
+  })
+  const consume = () => {
+    if (received.length === consumed) return
+    lastDataAt = Date.now()
+    const fresh = received.slice(consumed)
+    consumed = received.length
+    reader.push(fresh)
+  }
+
+  const typeOut = (text: string) => {
+    const characters = Array.from(text)
+    let next = 0
+    timers.typing = setInterval(() => {
+      if (settled()) return
+      const count = Math.min(1 + Math.floor(Math.random() * 3), characters.length - next)
+      onChunk(characters.slice(next, next + count).join(''))
+      next += count
+      if (next >= characters.length) complete()
+    }, TYPING_MS)
+  }
+
+  const singleReply = async () => {
+    let reply
+    try {
+      reply = await getPlatform().http.request({
+        url,
+        method: 'POST',
+        headers,
+        data: buildChatBody(messages, modelId, false, options),
+      })
+    } catch (error) {
+      fail(failureText(error) || '网络错误')
+      return
+    }
+    if (settled()) return
+    const body = reply.data
+    if (!isSuccess(reply.status) || body === undefined || body === null || body === '') {
+      fail(toFriendlyErrorText(body, '请求失败'))
+      return
+    }
+    const record = (typeof body === 'object' ? body : {}) as {
+      choices?: { message?: { content?: unknown } }[]
+      meta?: unknown
+    }
+    const content = record.choices?.[0]?.message?.content
+    const replyMeta = record.meta
+    if (replyMeta && typeof replyMeta === 'object' && !Array.isArray(replyMeta))
+      Object.assign(meta, replyMeta)
+    if (typeof content === 'string' && content) typeOut(content)
+    else complete()
+  }
+
+  try {
+    handle = getPlatform().stream.open({
+      url,
+      method: 'POST',
+      headers,
+      body: JSON.stringify(buildChatBody(messages, modelId, true, options)),
+      onResponse(code) {
+        status = code
+      },
+      onChunk(piece) {
+        if (!settled()) received += decoder.decode(piece, { stream: true })
+      },
+    })
+  } catch {
+    void singleReply()
+    return abort
+  }
+
+  timers.poll = setInterval(() => {
+    if (settled()) return
+    if (isSuccess(status)) consume()
+    if (!settled() && Date.now() - lastDataAt > TIMEOUT_MS) {
+      fail(INTERRUPTED_TEXT)
+      handle?.abort()
+    }
+  }, POLL_MS)
+
+  handle.done.then(
+    () => {
+      clearInterval(timers.poll)
+      if (settled()) return
+      received += decoder.decode()
+      if (!isSuccess(status)) {
+        fail(toFriendlyErrorText(received, `请求失败: ${status}`))
+        return
+      }
+      consume()
+      reader.end()
+      complete()
+    },
+    () => {
+      clearInterval(timers.poll)
+      fail('网络错误')
+    },
+  )
+
+  function abort() {
+    aborted = true
+    stopTimers()
+    handle?.abort()
+  }
+  return abort
+}
