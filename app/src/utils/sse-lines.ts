@@ -31,7 +31,24 @@ function isWhiteSpace(code: number): boolean {
   )
 }
 
-const DATA_PREFIX = 'data: '
+// "d", "a", "t", "a", ":", " "
+const D = 100
+const A = 97
+const T = 116
+const COLON = 58
+const SPACE = 32
+const PREFIX_LENGTH = 6
+
+function isDataPrefix(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === D &&
+    text.charCodeAt(at + 1) === A &&
+    text.charCodeAt(at + 2) === T &&
+    text.charCodeAt(at + 3) === A &&
+    text.charCodeAt(at + 4) === COLON &&
+    text.charCodeAt(at + 5) === SPACE
+  )
+}
 
 /**
  * The line buffer of the chat stream: splits text at "\n", trims each line and hands over what follows
@@ -44,10 +61,10 @@ export function createSseLineReader(onPayload: (payload: string) => void): SseLi
     let start = from
     let end = to
     while (start < end && isWhiteSpace(text.charCodeAt(start))) start++
-    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--
-    if (end - start >= DATA_PREFIX.length && text.startsWith(DATA_PREFIX, start)) {
-      onPayload(text.slice(start + DATA_PREFIX.length, end))
-    }
+    if (end - start < PREFIX_LENGTH || !isDataPrefix(text, start)) return
+    while (isWhiteSpace(text.charCodeAt(end - 1))) end--
+    // "data: " itself trims to "data:", which carries nothing.
+    if (end - start >= PREFIX_LENGTH) onPayload(text.slice(start + PREFIX_LENGTH, end))
   }
 
   return {
@@ -56,7 +73,7 @@ export function createSseLineReader(onPayload: (payload: string) => void): SseLi
       let start = 0
       let newline = buffer.indexOf('\n')
       while (newline !== -1) {
-        line(buffer, start, newline)
+        if (newline > start) line(buffer, start, newline)
         start = newline + 1
         newline = buffer.indexOf('\n', start)
       }
