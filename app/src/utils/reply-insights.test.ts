@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeSources, splitSources } from './reply-insights'
+import {
+  buildFollowUps,
+  extractListItems,
+  extractQuestionPrompts,
+  formatRelativeTime,
+  normalizeSources,
+  splitSources,
+} from './reply-insights'
 
 describe('normalizeSources', () => {
   it('builds a full record from an entry', () => {
@@ -123,5 +130,140 @@ describe('splitSources', () => {
 
   it.each([[''], [undefined], [42]])('gives an empty content for %j', (value) => {
     expect(splitSources(value)).toEqual({ content: '', sources: [] })
+  })
+})
+
+describe('extractListItems', () => {
+  it('takes the first 24 characters after each marker, without markup, at most five', () => {
+    const text = [
+      '引言',
+      '- **第一项**内容',
+      '  * `代码`项',
+      '• 圆点项',
+      '1. 编号项',
+      '2、顿号项',
+      '3) 括号项',
+      '4）全角括号项',
+      '-x',
+      `- ${'长'.repeat(30)}`,
+    ].join('\n')
+    expect(extractListItems(text)).toEqual(['第一项内容', '代码项', '圆点项', '编号项', '顿号项'])
+    expect(extractListItems(`- ${'长'.repeat(30)}\n- #_*\n5. 项`)).toEqual(['长'.repeat(24)])
+  })
+})
+
+describe('extractQuestionPrompts', () => {
+  it.each([
+    [
+      'an offer led by 你可以 becomes a polite request',
+      '这是回答。你可以告诉我想要的风格？',
+      ['请告诉我想要的风格'],
+    ],
+    [
+      '需要我 is dropped and a request verb is kept as is',
+      '以上是方案。需要我写一份详细的执行清单吗？',
+      ['写一份详细的执行清单', '写一份详细的执行清单'],
+    ],
+    ['要不要 offers get 请', '先这样。要不要把它做成表格？', ['请把它做成表格', '请把它做成表格']],
+    ['open questions are rejected', '你更喜欢哪个方案？你想用什么颜色？', []],
+    ['questions about the user are skipped', '我说清楚了吗？', []],
+    ['code and links are cleaned first', '看 `a?b` 和 [链接?](https://x.com/?q) 就行。', []],
+    ['a sentence question after a full stop', '回答完毕。 是否继续补充案例？', ['继续补充案例']],
+  ])('%s', (_case, reply, texts) => {
+    expect(extractQuestionPrompts(reply).map((p) => p.text)).toEqual(texts)
+  })
+
+  it('runs in linear time on hostile input', () => {
+    const hostile = '['.repeat(20000) + ']('.repeat(20000) + '你可以'.repeat(20000) + '`'.repeat(20001)
+    const started = performance.now()
+    extractQuestionPrompts(hostile)
+    buildFollowUps(hostile)
+    expect(performance.now() - started).toBeLessThan(2000)
+  })
+})
+
+describe('buildFollowUps', () => {
+  const padding = '这是一段足够长的回答正文内容，用来超过长度下限。'
+
+  it.each([
+    ['a reply under 20 characters', '一二三四五六七八九十一二三四五六七八九', '', []],
+    [
+      'code outranks plan words and the cap keeps the first three',
+      `${padding}步骤如下：\n\n\`\`\`js\nlet a = 1\n\`\`\``,
+      '',
+      ['解释这段代码的关键逻辑', '补充错误处理和边界情况', '帮我优化性能和可读性'],
+    ],
+    [
+      'code by a declaration',
+      `${padding} const total = 1`,
+      '',
+      ['解释这段代码的关键逻辑', '补充错误处理和边界情况', '帮我优化性能和可读性'],
+    ],
+    [
+      'a plan word',
+      `${padding}这是一个 Roadmap。`,
+      '',
+      ['把方案拆成按天执行计划', '列出风险点和应对措施', '给出优先级排序和取舍建议'],
+    ],
+    [
+      'two list items come first, cut to 12 characters',
+      `${padding}\n- 第一个要点的内容很长很长很长\n- 第二点`,
+      '',
+      ['详细说说「第一个要点的内容很长很长」', '继续展开「第二点」', '按这个方案给出可执行清单'],
+    ],
+    [
+      'summary words',
+      `${padding}总之结论是可行。`,
+      '',
+      ['再提炼成三条行动建议', '用更简洁的话复述要点', '从另一个角度重新分析'],
+    ],
+    [
+      'writing words in the user text',
+      `${padding}好的。`,
+      '帮我润色这封信',
+      ['再给一个更正式的版本', '改成更口语化的表达', '压缩到一半字数'],
+    ],
+    ['a single list item alone', `${padding}\n- 唯一一项`, '', ['继续补充更多细节', '下一步我该怎么做？']],
+    ['nothing to go on', `${padding}就是这样。`, '', []],
+    [
+      'question prompts lead, then the rest',
+      `${padding}分析完毕。是否需要把结论整理成表格？要不要我再补充几个案例？`,
+      '',
+      ['请把结论整理成表格', '再提炼成三条行动建议', '用更简洁的话复述要点'],
+    ],
+  ])('%s', (_case, reply, user, texts) => {
+    expect(buildFollowUps(reply, user).map((f) => f.text)).toEqual(texts)
+  })
+
+  it('takes a text once whatever its letter case and gives every suggestion an emoji', () => {
+    const reply = `${padding}\n- Todo 清单\n- todo 清单\n- TODO 清单`
+    const followUps = buildFollowUps(reply)
+    expect(followUps.map((f) => f.text)).toEqual([
+      '详细说说「Todo 清单」',
+      '继续展开「todo 清单」',
+      '按这个方案给出可执行清单',
+    ])
+    expect(followUps.every((f) => f.emoji)).toBe(true)
+    const twice = buildFollowUps(`${padding}要不要补充 Case？是否需要补充 case？`)
+    expect(twice.map((f) => f.text)).toEqual(['补充 Case'])
+  })
+})
+
+describe('formatRelativeTime', () => {
+  // Wednesday 2024-05-15 10:00 local time
+  const now = new Date(2024, 4, 15, 10, 0).getTime()
+
+  it.each([
+    ['', ''],
+    ['not a time', ''],
+    [new Date(2024, 4, 15, 9, 5).getTime(), '09:05'],
+    ['2024-05-15 00:00:00', '00:00'],
+    [new Date(2024, 4, 14, 23, 59).toISOString(), '昨天'],
+    [new Date(2024, 4, 9, 10, 1).getTime(), '周四'],
+    [new Date(2024, 4, 8, 10, 0).getTime(), '5/8'],
+    [new Date(2024, 4, 20, 8, 0).getTime(), '周一'],
+    [String(new Date(2023, 11, 31, 12, 0).getTime()), '12/31'],
+  ])('%j reads %j', (value, label) => {
+    expect(formatRelativeTime(value, now)).toBe(label)
   })
 })
