@@ -1,6 +1,8 @@
 import { parsePageUrl } from './nav/page-url'
 import type {
+  AlbumFacility,
   AppVersion,
+  ChooseImagesOptions,
   DownloadRequest,
   DownloadResponse,
   HttpRequest,
@@ -11,6 +13,8 @@ import type {
   PageEntry,
   PageStyle,
   Platform,
+  RecorderEvents,
+  RecorderOptions,
   SocketEvents,
   StreamHandle,
   StreamRequest,
@@ -75,6 +79,23 @@ export interface FakePlatform extends Platform {
     /** Presses the back button; true when a handler consumed it. */
     pressBack(): boolean
   }
+  media: Platform['media'] & {
+    /** What the next picker resolves with; an Error rejects it. */
+    picked: string[] | Error
+    pickRequests: ChooseImagesOptions[]
+    /** readAsDataUrl answers by path; a missing path rejects. */
+    dataUrls: Map<string, string>
+    recordings: RecorderOptions[]
+    /** The running recording's events, for the test to drive; null when none was started. */
+    recorder: RecorderEvents | null
+    stopRequests: number
+    downloads: { url: string; fileName: string }[]
+    released: string[]
+    settingsOpened: number
+    /** null by default: a browser, where pictures are downloaded. */
+    album: AlbumFacility | null
+  }
+  keyboard: Platform['keyboard'] & { emit(height: number): void }
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -85,6 +106,7 @@ export function createFakePlatform(): FakePlatform {
   const showListeners = new Set<() => void>()
   const hideListeners = new Set<() => void>()
   const backHandlers: (() => boolean)[] = []
+  const keyboardListeners = new Set<(height: number) => void>()
   const entry = (url: string): PageEntry => ({ ...parsePageUrl(url), key: nextKey++ })
 
   const platform: FakePlatform = {
@@ -253,6 +275,46 @@ export function createFakePlatform(): FakePlatform {
       fireShow: () => showListeners.forEach((listener) => listener()),
       fireHide: () => hideListeners.forEach((listener) => listener()),
       pressBack: () => [...backHandlers].reverse().some((handler) => handler()),
+    },
+    media: {
+      picked: [],
+      pickRequests: [],
+      dataUrls: new Map(),
+      recordings: [],
+      recorder: null,
+      stopRequests: 0,
+      downloads: [],
+      released: [],
+      settingsOpened: 0,
+      album: null,
+      async chooseImages(options) {
+        platform.media.pickRequests.push(options)
+        const picked = platform.media.picked
+        if (picked instanceof Error) throw picked
+        return picked.slice(0, options.count)
+      },
+      async readAsDataUrl(filePath) {
+        const url = platform.media.dataUrls.get(filePath)
+        if (url === undefined) throw new Error(`readFile:fail ${filePath} not found`)
+        return url
+      },
+      startRecording(options, events) {
+        platform.media.recordings.push(options)
+        platform.media.recorder = events
+      },
+      stopRecording() {
+        platform.media.stopRequests++
+      },
+      startDownload: (url, fileName) => void platform.media.downloads.push({ url, fileName }),
+      releaseFile: (filePath) => void platform.media.released.push(filePath),
+      openSettings: () => void platform.media.settingsOpened++,
+    },
+    keyboard: {
+      onHeightChange(listener) {
+        keyboardListeners.add(listener)
+        return () => keyboardListeners.delete(listener)
+      },
+      emit: (height) => keyboardListeners.forEach((listener) => listener(height)),
     },
   }
   return platform

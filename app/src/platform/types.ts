@@ -214,6 +214,69 @@ export interface AppRuntimeFacility {
   installPackage(filePath: string): Promise<void>
 }
 
+export interface ChooseImagesOptions {
+  count: number
+  /** "compressed" lets the platform shrink large photos before handing them out. */
+  sizeType: ('original' | 'compressed')[]
+  sourceType: ('album' | 'camera')[]
+}
+
+export interface RecorderOptions {
+  format: 'mp3'
+  sampleRate: number
+  numberOfChannels: number
+  encodeBitRate: number
+  /** The longest recording in ms; the recorder stops by itself there. */
+  duration: number
+}
+
+export interface Recording {
+  /** A local file reference an upload can send. */
+  tempFilePath: string
+  /** Length in ms, as measured by the recorder. */
+  duration: number
+}
+
+export interface RecorderEvents {
+  onStart(): void
+  onStop(recording: Recording): void
+  /** Texts mention "permission"/"auth" when the microphone was refused. */
+  onError(message: string): void
+}
+
+/** Writing pictures into the phone's photo album. */
+export interface AlbumFacility {
+  /** Rejects with a text mentioning the permission when the album may not be written. */
+  saveImage(filePath: string): Promise<void>
+  /** Writes base64 image data into a temporary file and gives its path; null where the build cannot. */
+  writeBase64Image: ((base64: string, fileName: string) => Promise<string>) | null
+}
+
+/** Pictures, the microphone, the photo album and file downloads. */
+export interface MediaFacility {
+  /** Resolves with local file references; rejects with a text containing "cancel" when dismissed. */
+  chooseImages(options: ChooseImagesOptions): Promise<string[]>
+  /** A local picture as a data URL. */
+  readAsDataUrl(filePath: string): Promise<string>
+  /** One recording at a time; the events report how it goes. */
+  startRecording(options: RecorderOptions, events: RecorderEvents): void
+  /** Ends the running recording (its `onStop` follows); nothing when none runs. */
+  stopRecording(): void
+  /** null where there is no photo album to write to (a browser): pictures are downloaded instead. */
+  album: AlbumFacility | null
+  /** Starts a browser download of a blob:, data: or http(s) URL under a file name. */
+  startDownload(url: string, fileName: string): void
+  /** Lets go of a local file the app made (a download, a temporary picture). */
+  releaseFile(filePath: string): void
+  /** Opens the system settings of this app (permissions), where the platform has them. */
+  openSettings(): void
+}
+
+export interface KeyboardFacility {
+  /** The soft keyboard's height in px (0 when hidden) as it changes; returns the unsubscribe function. */
+  onHeightChange(listener: (height: number) => void): () => void
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -224,4 +287,6 @@ export interface Platform {
   nav: NavigationFacility
   network: NetworkFacility
   app: AppRuntimeFacility
+  media: MediaFacility
+  keyboard: KeyboardFacility
 }

@@ -15,6 +15,7 @@ import type {
 } from './types'
 import { openActionSheet } from './ui-host'
 import { createWebHttp, createWebStream } from './web-http'
+import { createWebKeyboard, createWebMedia } from './web-media'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
@@ -143,6 +144,8 @@ export function createWebPlatform(nav: PageStack): Platform {
     crypto: createCrypto(),
     nav,
     network: createNetwork(native),
+    media: createWebMedia(),
+    keyboard: createWebKeyboard(),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
