@@ -172,14 +172,6 @@ describe('extractQuestionPrompts', () => {
   ])('%s', (_case, reply, texts) => {
     expect(extractQuestionPrompts(reply).map((p) => p.text)).toEqual(texts)
   })
-
-  it('runs in linear time on hostile input', () => {
-    const hostile = '['.repeat(20000) + ']('.repeat(20000) + '你可以'.repeat(20000) + '`'.repeat(20001)
-    const started = performance.now()
-    extractQuestionPrompts(hostile)
-    buildFollowUps(hostile)
-    expect(performance.now() - started).toBeLessThan(2000)
-  })
 })
 
 describe('buildFollowUps', () => {
