@@ -1,0 +1,76 @@
+import { request, type ServiceResponse } from '@/utils/request'
+
+/** A session as the service lists it. */
+export interface ChatSessionRecord {
+  id: string | number
+  title?: string | null
+  webSearchEnabled?: unknown
+  createTime?: string | null
+  updateTime?: string | null
+}
+
+export interface ChatSessionPage {
+  records?: ChatSessionRecord[]
+  total?: number
+}
+
+/** A stored message as the service lists it. */
+export interface ChatMessageRecord {
+  id: string | number
+  role: string
+  content?: string | null
+  /** Plain text, or the JSON text of a rich record; takes priority over `content`. */
+  displayContent?: string | null
+  hasImages?: number
+  /** JSON text of the image URL list (a list is accepted too), read only when `hasImages` is 1. */
+  images?: string | string[] | null
+  createTime?: string | null
+}
+
+/** A message as it is saved. */
+export interface SavedChatMessage {
+  role: string
+  content: string
+  displayContent: string
+  hasImages: 0 | 1
+  images: string | null
+}
+
+export interface ChatSessionSave {
+  id: string
+  title: string
+  webSearchEnabled: 0 | 1
+}
+
+export type SavedMessageReply = ServiceResponse<unknown> & { messageId?: string | number }
+
+const sessionPath = (id: string) => `/member/api/chat/session/${encodeURIComponent(id)}`
+
+export const listChatSessions = (pageNum = 1, pageSize = 20) =>
+  request<ChatSessionPage | null>('/member/api/chat/sessions', { data: { pageNum, pageSize } })
+
+export const searchChatSessions = (keyword: string, pageNum = 1, pageSize = 20) =>
+  request<ChatSessionPage | null>('/member/api/chat/sessions/search', {
+    data: { keyword, pageNum, pageSize },
+  })
+
+/** Creates the session, or changes it when the id is already known. */
+export const saveChatSession = (session: ChatSessionSave) =>
+  request('/member/api/chat/session', { method: 'POST', data: session })
+
+export const renameChatSession = (id: string, title: string) =>
+  request(`${sessionPath(id)}/title`, { method: 'PUT', data: { title } })
+
+export const deleteChatSession = (id: string) => request(sessionPath(id), { method: 'DELETE' })
+
+export const listChatMessages = (sessionId: string) =>
+  request<ChatMessageRecord[] | null>(`${sessionPath(sessionId)}/messages`)
+
+export const saveChatMessage = (sessionId: string, message: SavedChatMessage, modelId?: string | null) =>
+  request('/member/api/chat/message', {
+    method: 'POST',
+    data: modelId ? { sessionId, message, modelId } : { sessionId, message },
+  }) as Promise<SavedMessageReply>
+
+export const deleteChatMessage = (id: string) =>
+  request(`/member/api/chat/message/${encodeURIComponent(id)}`, { method: 'DELETE' })
