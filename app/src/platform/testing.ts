@@ -96,6 +96,12 @@ export interface FakePlatform extends Platform {
     album: AlbumFacility | null
   }
   keyboard: Platform['keyboard'] & { emit(height: number): void }
+  device: Platform['device'] & {
+    /** Every keep-screen-on request, in order. */
+    keepScreenOn: boolean[]
+    clipboard: string[]
+    vibrations: number
+  }
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -315,6 +321,18 @@ export function createFakePlatform(): FakePlatform {
         return () => keyboardListeners.delete(listener)
       },
       emit: (height) => keyboardListeners.forEach((listener) => listener(height)),
+    },
+    device: {
+      keepScreenOn: [],
+      clipboard: [],
+      vibrations: 0,
+      async setKeepScreenOn(on) {
+        platform.device.keepScreenOn.push(on)
+      },
+      async setClipboard(text) {
+        platform.device.clipboard.push(text)
+      },
+      vibrate: () => void platform.device.vibrations++,
     },
   }
   return platform

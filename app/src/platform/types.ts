@@ -277,6 +277,14 @@ export interface KeyboardFacility {
   onHeightChange(listener: (height: number) => void): () => void
 }
 
+/** Small facilities of the phone itself. */
+export interface DeviceFacility {
+  /** Keeps the screen from dimming while on; callers send only changes. */
+  setKeepScreenOn(on: boolean): Promise<void>
+  setClipboard(text: string): Promise<void>
+  vibrate(): void
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -289,4 +297,5 @@ export interface Platform {
   app: AppRuntimeFacility
   media: MediaFacility
   keyboard: KeyboardFacility
+  device: DeviceFacility
 }

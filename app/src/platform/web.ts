@@ -7,6 +7,7 @@ import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
 import type {
   CryptoFacility,
+  DeviceFacility,
   NetworkFacility,
   Platform,
   PlatformName,
@@ -111,6 +112,54 @@ function createNetwork(native: boolean): NetworkFacility {
   }
 }
 
+function createDevice(): DeviceFacility {
+  // The browser drops a wake lock whenever the page is hidden; it is taken again on return while wanted.
+  let wanted = false
+  let lock: WakeLockSentinel | null = null
+  const acquire = async () => {
+    if (!wanted || lock || document.visibilityState !== 'visible' || !('wakeLock' in navigator)) return
+    try {
+      lock = await navigator.wakeLock.request('screen')
+      lock.addEventListener('release', () => {
+        lock = null
+      })
+    } catch {
+      // Refused (battery saver, no user gesture yet): the screen simply dims as usual.
+    }
+  }
+  document.addEventListener('visibilitychange', () => void acquire())
+
+  return {
+    async setKeepScreenOn(on) {
+      wanted = on
+      if (on) return acquire()
+      const held = lock
+      lock = null
+      await held?.release().catch(() => undefined)
+    },
+    async setClipboard(text) {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text)
+        return
+      }
+      // Pages served over plain http have no Clipboard API.
+      const field = document.createElement('textarea')
+      field.value = text
+      field.setAttribute('readonly', '')
+      field.style.position = 'fixed'
+      field.style.opacity = '0'
+      document.body.appendChild(field)
+      field.select()
+      const copied = document.execCommand('copy')
+      field.remove()
+      if (!copied) throw new Error('setClipboard: not supported')
+    },
+    vibrate() {
+      navigator.vibrate?.(15)
+    },
+  }
+}
+
 /** The real platform: browser APIs, Capacitor plugins on a phone, Vant for the imperative UI. */
 export function createWebPlatform(nav: PageStack): Platform {
   const native = Capacitor.isNativePlatform()
@@ -146,6 +195,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     network: createNetwork(native),
     media: createWebMedia(),
     keyboard: createWebKeyboard(),
+    device: createDevice(),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
