@@ -6,7 +6,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const servicePort = process.env.PORT ?? '8787'
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
 const [major, minor, patch] = pkg.version.split('.').map(Number)
 
 export default defineConfig({
