@@ -1,0 +1,65 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+/**
+ * Numbered migrations: `migrations/NNN-area.sql`, applied once each in name order, each in its own
+ * transaction, and recorded in `schema_migration`. An area adds its tables with the next free number.
+ */
+export function listMigrations(dir = migrationsDir): { name: string; sql: string }[] {
+  return readdirSync(dir)
+    .filter((file) => /^\d{3}-[a-z0-9-]+\.sql$/.test(file))
+    .sort()
+    .map((file) => ({ name: file.replace(/\.sql$/, ''), sql: readFileSync(path.join(dir, file), 'utf8') }))
+}
+
+export function migrate(db: Db, now: number, dir = migrationsDir): string[] {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migration (name TEXT PRIMARY KEY, applied_time INTEGER NOT NULL)',
+  )
+  const applied = new Set(
+    db
+      .prepare('SELECT name FROM schema_migration')
+      .all()
+      .map((row) => (row as { name: string }).name),
+  )
+  const record = db.prepare('INSERT INTO schema_migration (name, applied_time) VALUES (?, ?)')
+  const ran: string[] = []
+  for (const migration of listMigrations(dir)) {
+    if (applied.has(migration.name)) continue
+    db.transaction(() => {
+      db.exec(migration.sql)
+      record.run(migration.name, now)
+    })()
+    ran.push(migration.name)
+  }
+  return ran
+}
+
+/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string, now: number): Db {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, 'kavexa.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db, now)
+  return db
+}
+
+/** A small key-value table for the service's own facts (for example that the demo member was made). */
+export function readMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value
+}
+
+export function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value)
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../envelope.ts'
+
+// Which generation features the chat screen switches on.
+
+export default async function clientConfigRoutes(app: FastifyInstance) {
+  const { settings } = app.kavexa
+
+  app.get('/member/api/v1/client-config', async () =>
+    ok({
+      imageEnabled: settings.imageEnabled,
+      videoEnabled: settings.videoEnabled,
+      videoImageEnabled: settings.videoImageEnabled,
+    }),
+  )
+}

@@ -1,0 +1,45 @@
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+
+export type ImageKind = 'jpg' | 'png' | 'gif' | 'webp'
+
+/** The picture format by its first bytes; the name and declared type of an upload are not trusted. */
+export function detectImageKind(bytes: Buffer): ImageKind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png'
+  if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1')))
+    return 'gif'
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp'
+  return null
+}
+
+/** Uploaded files live below `<data>/profile/` and are served at `/prod-api/profile/`. */
+export const profileDir = (dataDir: string) => path.join(dataDir, 'profile')
+
+/**
+ * Stores bytes under a generated name in a folder of the profile area and returns the path relative to the
+ * service base URL (`/profile/<folder>/<name>`), the form reply `url` fields hold.
+ */
+export function storeProfileFile(dataDir: string, folder: string, bytes: Buffer, extension: string): string {
+  const dir = path.join(profileDir(dataDir), folder)
+  mkdirSync(dir, { recursive: true })
+  const name = `${randomUUID().replaceAll('-', '')}.${extension}`
+  writeFileSync(path.join(dir, name), bytes)
+  return `/profile/${folder}/${name}`
+}
+
+/** The absolute URL of a base-relative path, on the host the request came to. */
+export function absoluteServiceUrl(request: FastifyRequest, relative: string): string {
+  return `${request.protocol}://${request.host}/prod-api${relative}`
+}
