@@ -194,6 +194,8 @@ function startDownload(url: string, fileName: string) {
   anchor.href = url
   anchor.download = fileName
   anchor.rel = 'noopener'
+  // A cross-origin address ignores `download` and navigates: let it open beside the app, not over it.
+  if (/^https?:/i.test(url)) anchor.target = '_blank'
   anchor.style.display = 'none'
   document.body.appendChild(anchor)
   anchor.click()
