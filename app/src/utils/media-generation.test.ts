@@ -140,7 +140,10 @@ describe('generateImages', () => {
     vi.useFakeTimers()
     const reader = hang()
     const handle = generateImages({ prompt: '图' })
-    const settled = handle.result.catch((error: Error) => error)
+    const settled = handle.result.then(
+      () => new Error('resolved'),
+      (error: Error) => error,
+    )
     await vi.advanceTimersByTimeAsync(IMAGE_GENERATION_TIMEOUT - 1)
     expect(reader.aborted()).toBe(0)
     await vi.advanceTimersByTimeAsync(1)

@@ -1,0 +1,822 @@
+import { effectScope, ref, shallowRef, watch } from 'vue'
+import type { SavedChatMessage, SavedMessageReply } from '@/api/chat'
+import { getPlatform } from '@/platform'
+import type { Platform } from '@/platform/types'
+import { cutTitle, type ChatMessage, type NewChatMessage, type useChatStore } from '@/store/chat'
+import type { ReplyMeta } from '@/utils/chat-stream'
+import {
+  detectGenerationMode,
+  generateImages as generateImagesCall,
+  generateVideos as generateVideosCall,
+  pickOption,
+  type GenerationMode,
+  type ImageGenerationRequest,
+  type ImageOptions,
+  type VideoGenerationRequest,
+  type VideoOptions,
+} from '@/utils/media-generation'
+import { normalizeMessage, type MediaItem } from '@/utils/message-content'
+import { buildFollowUps, normalizeSources, type FollowUp } from '@/utils/reply-insights'
+import type { ChatOptions } from '@/utils/secure-channel'
+import {
+  getMemberToken,
+  joinServiceUrl,
+  recognizeVoice as recognizeVoiceCall,
+  request,
+  toFriendlyErrorText,
+} from '@/utils/request'
+
+export const PAINT_INTERVAL_MS = 100
+export const RECOVERY_DELAY_MS = 500
+export const CONTINUE_DELAY_MS = 1500
+export const LIVENESS_CHECK_MS = 3000
+export const MAX_RESUME_ATTEMPTS = 2
+/** A partial reply longer than this is kept when the reply cannot be recovered. */
+export const KEEP_PARTIAL_OVER = 20
+export const CONTINUE_PROMPT = '请从上次中断处继续输出，不要重复已有内容，直接接着写。'
+
+export type RequestedMode = 'auto' | 'chat' | 'image' | 'video'
+type ChatStore = ReturnType<typeof useChatStore>
+
+/** What the screen's `StreamFetch` element offers. */
+export interface StreamElement {
+  startStream(messages: unknown[], modelId: string, token?: string, options?: ChatOptions): void
+  abort(): void
+}
+
+export interface LastRequest {
+  text: string
+  images: string[]
+  mode?: string
+  imageOptions?: ImageOptions
+  videoOptions?: VideoOptions
+}
+
+export interface ShownFollowUp extends FollowUp {
+  id: string
+}
+
+export interface ConversationDeps {
+  chat: ChatStore
+  app: { readonly currentModel: string }
+  /** The screen's stream element; null until it is mounted. */
+  stream: () => StreamElement | null | undefined
+  /** The screen's feature switches from the client configuration. */
+  features?: () => { imageEnabled?: boolean; videoEnabled?: boolean }
+  generateImages?: typeof generateImagesCall
+  generateVideos?: typeof generateVideosCall
+  recognizeVoice?: typeof recognizeVoiceCall
+  saveVoiceMessage?: (
+    sessionId: string,
+    message: SavedChatMessage,
+    modelId: string,
+  ) => Promise<SavedMessageReply>
+  platform?: () => Platform
+  scrollToBottom?: () => void
+}
+
+const TRANSIENT_MARKS = [
+  'interrupted',
+  'failed to fetch',
+  'network error',
+  '网络错误',
+  'timeout',
+  'time out',
+  '超时',
+  'abort',
+  'request:fail',
+  '断开了连接',
+]
+
+export function isTransientStreamError(text: string): boolean {
+  const lower = (text ?? '').toLowerCase()
+  return TRANSIENT_MARKS.some((mark) => lower.includes(mark))
+}
+
+const REQUESTED_MODES: readonly string[] = ['auto', 'chat', 'image', 'video']
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : ''
+}
+
+// The save call of a voice message shows nothing itself: the controller shows the refusal once.
+function saveVoiceMessageCall(sessionId: string, message: SavedChatMessage, modelId: string) {
+  return request('/member/api/chat/message', {
+    method: 'POST',
+    data: modelId ? { sessionId, message, modelId } : { sessionId, message },
+    showError: false,
+  }) as Promise<SavedMessageReply>
+}
+
+function resolveImageOptions(
+  given: Partial<ImageOptions> | undefined,
+  detected?: ImageOptions,
+): ImageOptions {
+  return {
+    aspectRatio: pickOption(given?.aspectRatio, detected?.aspectRatio ?? 'auto'),
+    quality: pickOption(given?.quality, detected?.quality ?? 'auto'),
+    count: pickOption(given?.count, detected?.count ?? 'auto'),
+    size: pickOption(given?.size, detected?.size ?? ''),
+  }
+}
+
+function resolveVideoOptions(
+  given: Partial<VideoOptions> | undefined,
+  detected?: VideoOptions,
+): VideoOptions {
+  return {
+    aspectRatio: pickOption(given?.aspectRatio, detected?.aspectRatio ?? 'auto'),
+    duration: pickOption(given?.duration, detected?.duration ?? 'auto'),
+    resolution: pickOption(given?.resolution, detected?.resolution ?? 'auto'),
+  }
+}
+
+/**
+ * The engine behind the chat screen: sends, streams with a 100 ms paint, recovers dropped replies by
+ * asking the model to continue, generates images and videos, and handles the message actions.
+ * Every delayed step looks again at the state before it acts, so a stop during a wait wins.
+ */
+export function useConversation(deps: ConversationDeps) {
+  const { chat, app } = deps
+  const platform = deps.platform ?? getPlatform
+  const features = deps.features ?? ((): { imageEnabled?: boolean; videoEnabled?: boolean } => ({}))
+  const generateImages = deps.generateImages ?? generateImagesCall
+  const generateVideos = deps.generateVideos ?? generateVideosCall
+  const recognizeVoice = deps.recognizeVoice ?? recognizeVoiceCall
+  const saveVoiceMessage = deps.saveVoiceMessage ?? saveVoiceMessageCall
+  const scrollToBottom = () => deps.scrollToBottom?.()
+
+  const generationKind = ref<GenerationMode>('chat')
+  const pageVisible = ref(true)
+  const hiddenDuringGenerating = ref(false)
+  const interruptedInBackground = ref(false)
+  const lastRequest = shallowRef<LastRequest | null>(null)
+  const lastModelId = ref<string | null>(null)
+  const lastWebSearch = ref(true)
+  const resumeAttempts = ref(0)
+  const streamBuffer = ref('')
+  const flushTimer = shallowRef<ReturnType<typeof setTimeout> | null>(null)
+  const cancelGeneration = shallowRef<(() => void) | null>(null)
+  const followUps = ref<ShownFollowUp[]>([])
+  const screenKeptOn = ref(false)
+
+  let recoveryTimer: ReturnType<typeof setTimeout> | null = null
+  let continueTimer: ReturnType<typeof setTimeout> | null = null
+  let livenessTimer: ReturnType<typeof setTimeout> | null = null
+  // Counts generations, so the end of an image or video call that was superseded touches nothing.
+  let generationRun = 0
+
+  const scope = effectScope(true)
+  scope.run(() => {
+    watch(
+      () => chat.isGenerating,
+      (generating) => setKeepScreenOn(generating),
+      { flush: 'sync' },
+    )
+    watch(
+      [() => chat.currentSessionId, () => chat.messages[chat.messages.length - 1]?.role],
+      ([sessionId, lastRole], [previousSessionId]) => {
+        if (sessionId !== previousSessionId || lastRole !== 'assistant') followUps.value = []
+      },
+      { flush: 'sync' },
+    )
+  })
+
+  function setKeepScreenOn(on: boolean) {
+    if (screenKeptOn.value === on) return
+    screenKeptOn.value = on
+    platform()
+      .device.setKeepScreenOn(on)
+      .catch(() => undefined)
+  }
+
+  function clearDelayedSteps() {
+    for (const timer of [recoveryTimer, continueTimer, livenessTimer]) if (timer) clearTimeout(timer)
+    recoveryTimer = continueTimer = livenessTimer = null
+  }
+
+  function toast(title: string, duration?: number, icon: 'none' | 'success' = 'none') {
+    platform().ui.toast({ title, icon, duration })
+  }
+
+  // ---- painting the stream ----
+
+  function updateStreamingContent() {
+    chat.updateStreamingContent(streamBuffer.value)
+  }
+
+  function handleChunk(text: string) {
+    if (!chat.isGenerating || generationKind.value !== 'chat' || !text) return
+    streamBuffer.value += text
+    if (flushTimer.value) return
+    flushTimer.value = setTimeout(() => {
+      flushTimer.value = null
+      updateStreamingContent()
+    }, PAINT_INTERVAL_MS)
+  }
+
+  function cancelFlush() {
+    if (flushTimer.value) clearTimeout(flushTimer.value)
+    flushTimer.value = null
+  }
+
+  function flushStreamBuffer() {
+    cancelFlush()
+    if (streamBuffer.value) updateStreamingContent()
+  }
+
+  function resetStreamBuffer() {
+    streamBuffer.value = ''
+    cancelFlush()
+  }
+
+  function resetRequestState() {
+    hiddenDuringGenerating.value = false
+    lastRequest.value = null
+    lastModelId.value = null
+    lastWebSearch.value = true
+    resumeAttempts.value = 0
+  }
+
+  // ---- follow-ups and errors ----
+
+  function lastUserText(): string {
+    for (let i = chat.messages.length - 1; i >= 0; i--) {
+      const message = chat.messages[i]
+      if (message.role === 'user') return typeof message.content === 'string' ? message.content : ''
+    }
+    return ''
+  }
+
+  function setFollowUps(replyText: string) {
+    const time = Date.now()
+    followUps.value = buildFollowUps(replyText, lastUserText()).map((followUp, index) => ({
+      ...followUp,
+      id: `followup-${time}-${index}`,
+    }))
+  }
+
+  function showRequestError(value: unknown) {
+    const text = toFriendlyErrorText(value, '请求失败，请稍后重试')
+    if (isTransientStreamError(text)) {
+      toast('请求超时，请检查网络后重试', 2200)
+      return
+    }
+    platform()
+      .ui.modal({ title: '提示', content: text, showCancel: false, confirmText: '知道了' })
+      .catch(() => undefined)
+  }
+
+  /** Stores an assistant message; a refusal was already shown by the store. */
+  function storeAssistant(message: Omit<NewChatMessage, 'role'>): Promise<unknown> {
+    return chat.addMessage({ role: 'assistant', ...message }).catch(() => undefined)
+  }
+
+  // ---- starting streams ----
+
+  function requestMessages(): unknown[] {
+    return chat.toRequestMessages(chat.messages, true)
+  }
+
+  function startStream(messages: unknown[], modelId: string, query: string): boolean {
+    const element = deps.stream()
+    if (!element) return false
+    element.startStream(messages, modelId, getMemberToken(), {
+      webSearchEnabled: lastWebSearch.value,
+      webSearchQuery: query,
+    })
+    return true
+  }
+
+  function startChatReply(text: string) {
+    generationKind.value = 'chat'
+    chat.setGenerating(true)
+    resetStreamBuffer()
+    if (!startStream(requestMessages(), app.currentModel, text || '')) {
+      chat.setGenerating(false)
+      resetRequestState()
+      showRequestError('请求失败')
+    }
+  }
+
+  // ---- sending ----
+
+  async function sendUserMessage(
+    text: string,
+    images: string[] = [],
+    mode: string = 'auto',
+    imageOptions?: Partial<ImageOptions>,
+    videoOptions?: Partial<VideoOptions>,
+  ) {
+    const content = typeof text === 'string' ? text : ''
+    const pictures = Array.isArray(images) ? images.filter((url) => typeof url === 'string' && url) : []
+    if ((!content && pictures.length === 0) || chat.isGenerating) return
+
+    const requested = REQUESTED_MODES.includes(mode) ? (mode as RequestedMode) : 'auto'
+    const { imageEnabled, videoEnabled } = features()
+    const detected = detectGenerationMode(content, imageEnabled, videoEnabled)
+    const execution: GenerationMode = requested === 'auto' ? detected.mode : requested
+    const resolvedImage = resolveImageOptions(imageOptions, detected.imageOptions)
+    const resolvedVideo = resolveVideoOptions(videoOptions, detected.videoOptions)
+
+    if (execution === 'chat' && !app.currentModel) {
+      toast('请先选择 AI 模型')
+      return
+    }
+
+    followUps.value = []
+    lastRequest.value = {
+      text: content,
+      images: pictures,
+      mode,
+      imageOptions: resolvedImage,
+      videoOptions: resolvedVideo,
+    }
+    lastModelId.value = app.currentModel
+    lastWebSearch.value = chat.currentSession?.webSearchEnabled !== false
+    resumeAttempts.value = 0
+
+    const options =
+      execution === 'image' ? { ...resolvedImage } : execution === 'video' ? { ...resolvedVideo } : {}
+    try {
+      await chat.addMessage(
+        {
+          role: 'user',
+          content,
+          ...(pictures.length > 0 ? { images: pictures } : {}),
+          generationMode: execution === 'chat' ? '' : execution,
+          generationRequestedMode: mode,
+          generationOptions: options,
+        },
+        execution === 'chat' ? app.currentModel : null,
+      )
+    } catch {
+      // The service refused the question; the store showed why and took it back.
+      resetRequestState()
+      return
+    }
+    scrollToBottom()
+
+    if (execution === 'image') await runImageGeneration(content, pictures, resolvedImage)
+    else if (execution === 'video') await runVideoGeneration(content, pictures, resolvedVideo)
+    else startChatReply(content)
+  }
+
+  async function runGeneration<T>(
+    kind: 'image' | 'video',
+    start: () => { result: Promise<T>; abort(): void },
+    store: (result: T) => Promise<unknown>,
+    fallback: string,
+  ) {
+    const run = ++generationRun
+    generationKind.value = kind
+    chat.setGenerating(true)
+    resetStreamBuffer()
+    try {
+      const handle = start()
+      cancelGeneration.value = handle.abort
+      const result = await handle.result
+      if (run === generationRun) {
+        await store(result)
+        scrollToBottom()
+      }
+    } catch (error) {
+      if (run === generationRun && !(error instanceof Error && error.name === 'AbortError')) {
+        showRequestError(errorMessage(error) || fallback)
+      }
+    } finally {
+      if (run === generationRun) {
+        cancelGeneration.value = null
+        chat.setGenerating(false)
+        generationKind.value = 'chat'
+        resetRequestState()
+      }
+    }
+  }
+
+  function runImageGeneration(prompt: string, images: string[], options: ImageOptions) {
+    const body: ImageGenerationRequest = { prompt }
+    if (images.length > 0) body.image_urls = images
+    if (options.aspectRatio !== 'auto') body.aspect_ratio = options.aspectRatio
+    if (options.quality !== 'auto') body.quality = options.quality
+    if (options.count !== 'auto') body.n = Number(options.count)
+    return runGeneration(
+      'image',
+      () => generateImages(body),
+      ({ images: urls }) =>
+        storeAssistant({
+          content: `已生成 ${urls.length} 张图片。`,
+          images: urls,
+          media: urls.map((url): MediaItem => ({ type: 'image', url })),
+          generationMode: 'image',
+        }),
+      '图片生成失败',
+    )
+  }
+
+  function runVideoGeneration(prompt: string, images: string[], options: VideoOptions) {
+    const body: VideoGenerationRequest = { prompt }
+    if (images.length > 0) body.first_frame_url = images[0]
+    if (options.aspectRatio !== 'auto') body.aspect_ratio = options.aspectRatio
+    if (options.duration !== 'auto') body.duration = Number(options.duration)
+    if (options.resolution !== 'auto') body.resolution = options.resolution
+    return runGeneration(
+      'video',
+      () => generateVideos(body),
+      ({ videos }) =>
+        storeAssistant({
+          content: '视频已生成。',
+          videos: videos.map((video) => video.url),
+          media: videos.map((video): MediaItem => ({
+            type: 'video',
+            url: video.url,
+            poster: video.poster ?? '',
+          })),
+          generationMode: 'video',
+        }),
+      '视频生成失败',
+    )
+  }
+
+  // ---- stream events ----
+
+  const streamingChat = () => chat.isGenerating && generationKind.value === 'chat'
+
+  function handleStreamError(error: unknown) {
+    // A stopped or finished reply has nothing left to recover; a late report changes nothing.
+    if (!streamingChat()) return
+    const text = errorMessage(error)
+    if (!pageVisible.value) {
+      interruptedInBackground.value = true
+      hiddenDuringGenerating.value = true
+      return
+    }
+    const partial = streamBuffer.value || chat.streamingContent || ''
+
+    if (isTransientStreamError(text) && lastRequest.value && resumeAttempts.value < MAX_RESUME_ATTEMPTS) {
+      resumeAttempts.value += 1
+      toast(resumeAttempts.value === 1 ? '请求超时，正在恢复...' : '连接不稳定，再试一次...', 1800)
+      recoveryTimer = setTimeout(() => {
+        recoveryTimer = null
+        if (streamingChat()) retryStream(partial)
+      }, RECOVERY_DELAY_MS)
+      return
+    }
+
+    resetStreamBuffer()
+    if (partial.length > KEEP_PARTIAL_OVER) {
+      void storeAssistant({ content: partial })
+      chat.setGenerating(false)
+      resetRequestState()
+      toast('回复被中断，已保存部分内容', 2000)
+    } else {
+      chat.setGenerating(false)
+      resetRequestState()
+      showRequestError(text || '请求失败')
+    }
+  }
+
+  function retryStream(partial: string) {
+    const last = lastRequest.value
+    if (!last) return
+    if (partial) {
+      continueStreamFromPartial(partial)
+      return
+    }
+    cancelGeneration.value?.()
+    cancelGeneration.value = null
+    resetStreamBuffer()
+    chat.updateStreamingContent('')
+    chat.setGenerating(true)
+    generationKind.value = 'chat'
+    if (!startStream(requestMessages(), lastModelId.value ?? '', last.text)) {
+      chat.setGenerating(false)
+      resetRequestState()
+      showRequestError('请求失败')
+      return
+    }
+    scrollToBottom()
+  }
+
+  function continueStreamFromPartial(partial: string) {
+    cancelGeneration.value?.()
+    cancelGeneration.value = null
+    // A stream that went silent may still be open; what it might still send would repeat the text.
+    deps.stream()?.abort()
+    interruptedInBackground.value = false
+    cancelFlush()
+    streamBuffer.value = partial
+    chat.updateStreamingContent(partial)
+    chat.setGenerating(true)
+    generationKind.value = 'chat'
+    scrollToBottom()
+
+    if (continueTimer) clearTimeout(continueTimer)
+    continueTimer = setTimeout(() => {
+      continueTimer = null
+      const last = lastRequest.value
+      if (!streamingChat() || !last) return
+      const messages = [
+        ...requestMessages(),
+        { role: 'assistant', content: partial },
+        { role: 'user', content: CONTINUE_PROMPT },
+      ]
+      if (startStream(messages, lastModelId.value ?? '', last.text)) return
+      void storeAssistant({ content: partial })
+      resetStreamBuffer()
+      chat.setGenerating(false)
+      resetRequestState()
+    }, CONTINUE_DELAY_MS)
+  }
+
+  function handleStreamComplete(meta: ReplyMeta = {}): Promise<unknown> {
+    if (!streamingChat()) return Promise.resolve()
+    clearDelayedSteps()
+    flushStreamBuffer()
+    const reply = streamBuffer.value
+    resetStreamBuffer()
+    let saving: Promise<unknown> = Promise.resolve()
+    if (reply) {
+      const normalized = normalizeMessage({
+        role: 'assistant',
+        content: reply,
+        media: meta.media,
+        images: meta.images,
+        videos: meta.videos,
+      })
+      if (normalized.content || normalized.media.length > 0) {
+        saving = storeAssistant({ ...normalized, sources: normalizeSources(meta.sources) })
+      }
+      setFollowUps(reply)
+    }
+    chat.setGenerating(false)
+    resetRequestState()
+    return saving
+  }
+
+  function stopGenerating() {
+    if (!chat.isGenerating) return
+    clearDelayedSteps()
+    if (generationKind.value !== 'chat') {
+      generationRun++
+      cancelGeneration.value?.()
+      cancelGeneration.value = null
+      chat.setGenerating(false)
+      generationKind.value = 'chat'
+      resetRequestState()
+      return
+    }
+    deps.stream()?.abort()
+    flushStreamBuffer()
+    const saved = streamBuffer.value
+    if (saved) void storeAssistant({ content: saved })
+    resetStreamBuffer()
+    if (saved) setFollowUps(saved)
+    chat.setGenerating(false)
+    resetRequestState()
+  }
+
+  // ---- page visibility ----
+
+  function onPageHide() {
+    pageVisible.value = false
+    if (!chat.isGenerating) return
+    hiddenDuringGenerating.value = generationKind.value === 'chat'
+    if (generationKind.value === 'chat') interruptedInBackground.value = false
+  }
+
+  function onPageShow() {
+    pageVisible.value = true
+    if (!hiddenDuringGenerating.value) return
+    hiddenDuringGenerating.value = false
+    if (!chat.isGenerating) return
+    const lengthAtShow = streamBuffer.value.length
+    if (interruptedInBackground.value) {
+      resumeAfterForeground()
+      return
+    }
+    if (livenessTimer) clearTimeout(livenessTimer)
+    livenessTimer = setTimeout(() => {
+      livenessTimer = null
+      if (!streamingChat()) return
+      if (interruptedInBackground.value || streamBuffer.value.length <= lengthAtShow) resumeAfterForeground()
+    }, LIVENESS_CHECK_MS)
+  }
+
+  function resumeAfterForeground() {
+    flushStreamBuffer()
+    const partial = streamBuffer.value || chat.streamingContent || ''
+    if (partial && lastRequest.value) {
+      continueStreamFromPartial(partial)
+    } else if (lastRequest.value) {
+      resetStreamBuffer()
+      chat.updateStreamingContent('')
+      resumeAttempts.value = 0
+      retryStream('')
+    } else {
+      resetStreamBuffer()
+      chat.setGenerating(false)
+      resetRequestState()
+    }
+    scrollToBottom()
+  }
+
+  function onPageUnload() {
+    resetStreamBuffer()
+    cancelGeneration.value?.()
+    cancelGeneration.value = null
+    setKeepScreenOn(false)
+    dispose()
+  }
+
+  function dispose() {
+    clearDelayedSteps()
+    cancelFlush()
+    scope.stop()
+  }
+
+  // ---- message actions ----
+
+  function modeAndOptionsOf(question: ChatMessage, reply?: ChatMessage) {
+    const mode =
+      question.generationRequestedMode || question.generationMode || reply?.generationMode || 'auto'
+    const options = question.generationOptions as Record<string, unknown> | undefined
+    return {
+      mode,
+      imageOptions: question.generationMode === 'image' ? (options as Partial<ImageOptions>) : undefined,
+      videoOptions: question.generationMode === 'video' ? (options as Partial<VideoOptions>) : undefined,
+    }
+  }
+
+  async function retryReply(message: ChatMessage) {
+    if (chat.isGenerating) return
+    const index = chat.messages.findIndex((entry) => entry.id === message.id)
+    if (index < 1) return
+    const question = chat.messages[index - 1]
+    if (question.role !== 'user') return
+    const reply = chat.messages[index]
+    const { mode, imageOptions, videoOptions } = modeAndOptionsOf(question, reply)
+    await chat.deleteMessage(reply.id)
+    await sendUserMessage(question.content, question.images ?? [], mode, imageOptions, videoOptions)
+  }
+
+  async function editAndResend(message: ChatMessage, newContent: string) {
+    if (chat.isGenerating) return
+    const index = chat.messages.findIndex((entry) => entry.id === message.id)
+    if (index < 0) return
+    const question = chat.messages[index]
+    const { mode, imageOptions, videoOptions } = modeAndOptionsOf(question, chat.messages[index + 1])
+    const images = question.images ?? []
+    chat.updateMessage(question.id, newContent)
+    for (const later of chat.messages.slice(index + 1)) await chat.deleteMessage(later.id)
+    await sendUserMessage(newContent, images, mode, imageOptions, videoOptions)
+  }
+
+  async function confirmDeleteMessage(message: ChatMessage) {
+    const choice = await platform()
+      .ui.modal({ title: '确认删除', content: '确定要删除这条消息吗？' })
+      .catch(() => null)
+    if (choice?.confirm) await chat.deleteMessage(message.id)
+  }
+
+  async function copyMessage(message: ChatMessage) {
+    try {
+      await platform().device.setClipboard(typeof message.content === 'string' ? message.content : '')
+      toast('已复制', undefined, 'success')
+    } catch {
+      toast('复制失败')
+    }
+  }
+
+  // ---- voice messages ----
+
+  async function sendVoiceMessage(tempFilePath: string, duration: number) {
+    if (chat.isGenerating) return
+    followUps.value = []
+    let placeholderId = ''
+    try {
+      const placeholder = chat.addMessageLocal({
+        role: 'user',
+        content: '',
+        voiceUrl: tempFilePath,
+        voiceDuration: duration,
+        voiceStatus: 'recognizing',
+      })
+      placeholderId = placeholder.id
+      scrollToBottom()
+
+      let recognized
+      try {
+        recognized = await recognizeVoice(tempFilePath)
+      } catch (error) {
+        chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+        toast(`语音识别失败: ${errorMessage(error) || '未知错误'}`, 2000)
+        return
+      }
+      const text = typeof recognized.text === 'string' ? recognized.text : ''
+      const storedPath = typeof recognized.voiceUrl === 'string' ? recognized.voiceUrl : ''
+      if (!text.trim()) {
+        chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+        toast('未识别到语音内容')
+        return
+      }
+      chat.updateMessageFields(placeholderId, {
+        content: text,
+        voiceStatus: 'sent',
+        voiceUrl: storedPath ? joinServiceUrl(storedPath) : tempFilePath,
+      })
+
+      const sessionId = chat.currentSessionId
+      if (getMemberToken() && sessionId) {
+        try {
+          const saved = await saveVoiceMessage(
+            sessionId,
+            {
+              role: 'user',
+              content: text,
+              displayContent: JSON.stringify({ type: 'voice', text, duration, voiceUrl: storedPath }),
+              hasImages: 0,
+              images: null,
+            },
+            app.currentModel,
+          )
+          if (saved.messageId !== undefined && saved.messageId !== null && saved.messageId !== '') {
+            chat.updateMessageFields(placeholderId, { id: String(saved.messageId) })
+            placeholderId = String(saved.messageId)
+          }
+        } catch (error) {
+          const refusal = errorMessage(error)
+          if (refusal) {
+            chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+            toast(refusal, 3000)
+            return
+          }
+          throw error
+        }
+      }
+
+      if (chat.messages.filter((entry) => entry.role === 'user').length === 1) {
+        await chat.updateSessionTitle(sessionId, cutTitle(text))
+      }
+
+      lastRequest.value = { text, images: [] }
+      lastModelId.value = app.currentModel
+      lastWebSearch.value = chat.currentSession?.webSearchEnabled !== false
+      resumeAttempts.value = 0
+      startChatReply(text)
+      scrollToBottom()
+    } catch {
+      if (placeholderId) chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+      toast('发送失败')
+    }
+  }
+
+  async function retryVoiceMessage(message: ChatMessage) {
+    if (!message.voiceUrl || chat.isGenerating) return
+    await chat.deleteMessage(message.id)
+    await sendVoiceMessage(message.voiceUrl, message.voiceDuration ?? 0)
+  }
+
+  return {
+    // state
+    generationKind,
+    pageVisible,
+    hiddenDuringGenerating,
+    interruptedInBackground,
+    lastRequest,
+    lastModelId,
+    lastWebSearch,
+    resumeAttempts,
+    streamBuffer,
+    flushTimer,
+    cancelGeneration,
+    followUps,
+    screenKeptOn,
+    // inputs
+    sendUserMessage,
+    stopGenerating,
+    sendVoiceMessage,
+    retryReply,
+    editAndResend,
+    confirmDeleteMessage,
+    copyMessage,
+    retryVoiceMessage,
+    handleChunk,
+    handleStreamError,
+    handleStreamComplete,
+    onPageShow,
+    onPageHide,
+    onPageUnload,
+    // steps the screen and tests reach directly
+    flushStreamBuffer,
+    resetStreamBuffer,
+    retryStream,
+    continueStreamFromPartial,
+    resumeAfterForeground,
+    showRequestError,
+    dispose,
+  }
+}
+
+export type Conversation = ReturnType<typeof useConversation>
