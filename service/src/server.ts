@@ -8,11 +8,13 @@ import { fail, ServiceError } from './envelope.ts'
 import agreementRoutes from './routes/agreements.ts'
 import appVersionRoutes from './routes/app-version.ts'
 import authRoutes from './routes/auth.ts'
+import bannerRoutes from './routes/banner.ts'
 import clientConfigRoutes from './routes/client-config.ts'
 import devRoutes from './routes/dev.ts'
 import memberRoutes from './routes/member.ts'
 import membershipRoutes from './routes/membership.ts'
 import pointRoutes from './routes/points.ts'
+import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import { defaultSettings, type Settings } from './settings.ts'
 import { ajvOptions, validationMessage, type AjvIssue } from './validation.ts'
 import { SmsOutbox, type SmsProvider } from './verification/sms.ts'
@@ -113,6 +115,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     memberRoutes,
     pointRoutes,
     membershipRoutes,
+    bannerRoutes,
+    shareRoutes,
     agreementRoutes,
     appVersionRoutes,
     clientConfigRoutes,
@@ -120,6 +124,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     app.register(routes, { prefix: '/prod-api' })
   }
   if (settings.dev) app.register(devRoutes, { prefix: '/prod-api/dev' })
+  app.register(shareLinkRoutes)
   registerWeb(app)
 
   app.addHook('onReady', async () => {
