@@ -9,7 +9,10 @@ import agreementRoutes from './routes/agreements.ts'
 import appVersionRoutes from './routes/app-version.ts'
 import authRoutes from './routes/auth.ts'
 import bannerRoutes from './routes/banner.ts'
+import chatChannelRoutes from './routes/chat-channel.ts'
+import chatRoutes from './routes/chat.ts'
 import clientConfigRoutes from './routes/client-config.ts'
+import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
 import memberRoutes from './routes/member.ts'
 import membershipRoutes from './routes/membership.ts'
@@ -120,6 +123,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     agreementRoutes,
     appVersionRoutes,
     clientConfigRoutes,
+    cryptoRoutes,
+    chatChannelRoutes,
+    chatRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

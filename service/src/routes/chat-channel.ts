@@ -1,0 +1,389 @@
+import { randomBytes } from 'node:crypto'
+import type { ServerResponse } from 'node:http'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channel-crypto.ts'
+import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
+import { ok, ServiceError } from '../envelope.ts'
+import { createChatModel } from '../models/provider.ts'
+import { ModelError, type ChatTurn, type ContentPart, type ReplyPiece } from '../models/types.ts'
+import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
+
+// The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
+// events or as one body, and the encrypted history calls. Bodies may come sealed (`_encrypted`) or
+// plain; a sealed request gets a sealed reply. Failures answer a non-2xx status with `{ error }`.
+
+const CHAT_BODY_LIMIT = 20 * 1024 * 1024
+const MESSAGES_MAX = 500
+const ROLES = new Set(['system', 'user', 'assistant'])
+
+/** What a test can make the next streamed reply do (development mode only). */
+interface StreamFault {
+  dropAfterChars?: number
+  stallMs?: number
+  stallAfterChars?: number
+  keepOpenAfterDone?: boolean
+  status?: number
+  body?: string
+  metaEvents?: Record<string, unknown>[]
+}
+
+interface ChatBody {
+  messages: ChatTurn[]
+  modelId: string
+  stream: boolean
+  webSearchEnabled: boolean
+  webSearchQuery: string
+}
+
+class ChannelRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function readTurn(value: unknown): ChatTurn | null {
+  if (!isRecord(value) || typeof value.role !== 'string' || !ROLES.has(value.role)) return null
+  const { content } = value
+  if (typeof content === 'string') return { role: value.role as ChatTurn['role'], content }
+  if (!Array.isArray(content)) return null
+  const parts: ContentPart[] = []
+  for (const part of content) {
+    if (!isRecord(part) || typeof part.type !== 'string') return null
+    parts.push(part as ContentPart)
+  }
+  return { role: value.role as ChatTurn['role'], content: parts }
+}
+
+function readChatBody(value: unknown): ChatBody {
+  if (!isRecord(value)) throw new ChannelRefusal(400, '请求内容格式不正确')
+  const { messages } = value
+  if (!Array.isArray(messages) || messages.length === 0) throw new ChannelRefusal(400, '请输入问题')
+  if (messages.length > MESSAGES_MAX) throw new ChannelRefusal(400, '对话太长，请新建对话后再问')
+  const turns = messages.map(readTurn)
+  if (turns.some((turn) => turn === null)) throw new ChannelRefusal(400, '消息格式不正确')
+  const modelId = typeof value.modelId === 'string' ? value.modelId.trim() : ''
+  if (!modelId) throw new ChannelRefusal(400, '请先选择 AI 模型')
+  return {
+    messages: turns as ChatTurn[],
+    modelId,
+    stream: value.stream === true,
+    webSearchEnabled: value.webSearchEnabled === true,
+    webSearchQuery: typeof value.webSearchQuery === 'string' ? value.webSearchQuery : '',
+  }
+}
+
+/** The body's value, opened when it came sealed. */
+function openBody(
+  keys: ReturnType<typeof loadChannelKeys>,
+  body: unknown,
+): { value: unknown; sealed: boolean } {
+  if (!isEnvelope(body)) return { value: body, sealed: false }
+  const value = openPayload(keys, body._encrypted)
+  if (value === undefined) throw new ChannelRefusal(400, '请求内容无法解密，请重新打开应用后再试')
+  return { value, sealed: true }
+}
+
+function sessionIdOf(value: unknown): string {
+  if (typeof value !== 'string' || !value || value.length > SESSION_ID_MAX) {
+    throw new ChannelRefusal(400, '会话标识不正确')
+  }
+  return value
+}
+
+const chunkId = () => `chatcmpl-${randomBytes(12).toString('hex')}`
+
+function sendModelError(reply: FastifyReply, error: ModelError) {
+  let isJson = true
+  try {
+    JSON.parse(error.body)
+  } catch {
+    isJson = false
+  }
+  // The upstream's own words reach the app, which turns known ones into friendly texts.
+  return reply
+    .code(502)
+    .type(isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8')
+    .send(error.body)
+}
+
+export default async function chatChannelRoutes(app: FastifyInstance) {
+  const ctx = app.kavexa
+  const { db, settings } = ctx
+  const keys = loadChannelKeys(settings.dataDir)
+  const model = createChatModel(settings, process.env, ctx.print)
+  const openStreams = new Set<ServerResponse>()
+  let nextFault: StreamFault | null = null
+
+  // Streams kept open on purpose (or by a slow reader) must not hold the server's shutdown.
+  app.addHook('preClose', async () => {
+    for (const stream of openStreams) stream.destroy()
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.code(error.httpStatus === 200 ? 400 : error.httpStatus).send({ error: error.message })
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return reply.code(400).send({ error: '请求内容不是有效的 JSON' })
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: '请求内容过大' })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: '请求格式不正确' })
+    request.log.error({ err: error }, 'chat channel request failed')
+    return reply.code(500).send({ error: '服务器内部错误，请稍后重试' })
+  })
+
+  const refuse = (reply: FastifyReply, error: unknown) => {
+    if (error instanceof ChannelRefusal) return reply.code(error.status).send({ error: error.message })
+    if (error instanceof ModelError) return sendModelError(reply, error)
+    throw error
+  }
+
+  const answer = (reply: FastifyReply, value: unknown, sealed: boolean) =>
+    reply.send(sealed ? sealPayload(keys, value) : value)
+
+  const memberOf = (request: FastifyRequest) => {
+    if (!request.member) throw new ChannelRefusal(401, '请先登录')
+    return request.member
+  }
+
+  app.get('/api/models', { config: { auth: 'optional' } }, async (request, reply) => {
+    const configuration = {
+      apiUrl: `${request.protocol}://${request.host}/prod-api`,
+      modelConfigs: model.models(),
+    }
+    return answer(reply, configuration, true)
+  })
+
+  async function streamReply(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: ChatBody,
+    fault: StreamFault | null,
+  ) {
+    const controller = new AbortController()
+    const pieces = model.reply({ ...body, signal: controller.signal })
+    let step: IteratorResult<ReplyPiece, void>
+    try {
+      step = await pieces.next()
+    } catch (error) {
+      return refuse(reply, error)
+    }
+
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    })
+    res.flushHeaders()
+    openStreams.add(res)
+    res.on('close', () => {
+      controller.abort()
+      openStreams.delete(res)
+    })
+
+    const id = chunkId()
+    const created = Math.floor(ctx.now() / 1000)
+    const write = (content: string, meta?: Record<string, unknown>) => {
+      const event: Record<string, unknown> = {
+        id,
+        object: 'chat.completion.chunk',
+        created,
+        model: body.modelId,
+        choices: content ? [{ index: 0, delta: { content }, finish_reason: null }] : [],
+      }
+      if (meta && Object.keys(meta).length > 0) event.meta = meta
+      res.write(`data: ${JSON.stringify(event)}\n\n`)
+    }
+    const extraMeta = [...(fault?.metaEvents ?? [])]
+    let sent = 0
+    let stalled = false
+
+    try {
+      for (; !step.done; step = await pieces.next()) {
+        if (controller.signal.aborted) return
+        let characters = Array.from(step.value.content ?? '')
+        let meta = step.value.meta
+        if (extraMeta.length > 0 && sent === 0) meta = { ...meta, ...extraMeta.shift() }
+        if (fault?.stallMs && !stalled && sent >= (fault.stallAfterChars ?? 0)) {
+          stalled = true
+          await sleep(fault.stallMs, undefined, { signal: controller.signal })
+        }
+        const dropAt = fault?.dropAfterChars
+        const dropping = dropAt !== undefined && sent + characters.length >= dropAt
+        if (dropping) characters = characters.slice(0, Math.max(0, dropAt - sent))
+        if (characters.length > 0 || meta) write(characters.join(''), meta)
+        sent += characters.length
+        if (dropping) {
+          // Hang up only once what was written has left, so the reader sees a reply that breaks off.
+          res.write('', () => res.destroy())
+          return
+        }
+      }
+      for (const meta of extraMeta) write('', meta)
+      res.write('data: [DONE]\n\n')
+      if (!fault?.keepOpenAfterDone) res.end()
+    } catch (error) {
+      // A reply that breaks off after it started can only end as a dropped connection; the app resumes it.
+      if (!controller.signal.aborted) request.log.warn({ err: error }, 'chat stream broke off')
+      res.destroy()
+    }
+  }
+
+  app.post(
+    '/api/chat',
+    { bodyLimit: CHAT_BODY_LIMIT, config: { auth: 'optional' } },
+    async (request, reply) => {
+      let body: ChatBody
+      let sealed: boolean
+      try {
+        const opened = openBody(keys, request.body)
+        sealed = opened.sealed
+        body = readChatBody(opened.value)
+        if (!model.models().some((offered) => offered.id === body.modelId)) {
+          throw new ChannelRefusal(400, '所选模型不可用，请重新选择模型')
+        }
+      } catch (error) {
+        return refuse(reply, error)
+      }
+      const fault = nextFault
+      nextFault = null
+      if (fault?.status) {
+        return reply
+          .code(fault.status)
+          .type('text/plain; charset=utf-8')
+          .send(fault.body ?? '')
+      }
+      if (body.stream) return streamReply(request, reply, body, fault)
+
+      let content = ''
+      const meta: Record<string, unknown> = {}
+      try {
+        for await (const piece of model.reply({ ...body, signal: AbortSignal.timeout(300_000) })) {
+          content += piece.content ?? ''
+          if (piece.meta) Object.assign(meta, piece.meta)
+        }
+      } catch (error) {
+        return refuse(reply, error)
+      }
+      const completion: Record<string, unknown> = {
+        id: chunkId(),
+        object: 'chat.completion',
+        created: Math.floor(ctx.now() / 1000),
+        model: body.modelId,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      }
+      if (Object.keys(meta).length > 0) completion.meta = meta
+      return answer(reply, completion, sealed)
+    },
+  )
+
+  app.post('/api/chat/session', { config: { auth: 'optional' } }, async (request, reply) => {
+    try {
+      const member = memberOf(request)
+      const { value, sealed } = openBody(keys, request.body)
+      const session = isRecord(value) && isRecord(value.session) ? value.session : null
+      if (!session) throw new ChannelRefusal(400, '请求内容格式不正确')
+      const title = typeof session.title === 'string' ? session.title.trim() : ''
+      if (title.length > TITLE_MAX) throw new ChannelRefusal(400, `标题不能超过${TITLE_MAX}个字符`)
+      const off =
+        session.webSearchEnabled === false ||
+        session.webSearchEnabled === 0 ||
+        session.webSearchEnabled === '0'
+      saveSession(
+        db,
+        member.id,
+        { id: sessionIdOf(session.id), title: title || NEW_SESSION_TITLE, webSearchEnabled: off ? 0 : 1 },
+        ctx.now(),
+      )
+      return answer(reply, { success: true }, sealed)
+    } catch (error) {
+      return refuse(reply, error)
+    }
+  })
+
+  app.post(
+    '/api/chat/message',
+    { bodyLimit: CHAT_BODY_LIMIT, config: { auth: 'optional' } },
+    async (request, reply) => {
+      try {
+        const member = memberOf(request)
+        const { value, sealed } = openBody(keys, request.body)
+        if (!isRecord(value) || !isRecord(value.message)) throw new ChannelRefusal(400, '请求内容格式不正确')
+        const { message } = value
+        if (message.role !== 'user' && message.role !== 'assistant')
+          throw new ChannelRefusal(400, '消息角色不正确')
+        const images = Array.isArray(message.images)
+          ? JSON.stringify(message.images.filter((url) => typeof url === 'string'))
+          : typeof message.images === 'string' && message.images
+            ? message.images
+            : null
+        const messageId = addMessage(
+          db,
+          member.id,
+          sessionIdOf(value.sessionId),
+          {
+            role: message.role,
+            content: typeof message.content === 'string' ? message.content : '',
+            displayContent: typeof message.displayContent === 'string' ? message.displayContent : null,
+            hasImages: images ? 1 : 0,
+            images,
+          },
+          typeof value.modelId === 'string' && value.modelId ? value.modelId : null,
+          ctx.now(),
+        )
+        return answer(reply, { messageId }, sealed)
+      } catch (error) {
+        return refuse(reply, error)
+      }
+    },
+  )
+
+  app.post('/api/chat/messages', { config: { auth: 'optional' } }, async (request, reply) => {
+    try {
+      const member = memberOf(request)
+      const { value, sealed } = openBody(keys, request.body)
+      const sessionId = sessionIdOf(isRecord(value) ? value.sessionId : undefined)
+      if (!sessionExists(db, member.id, sessionId)) throw new ChannelRefusal(404, '会话不存在')
+      return answer(reply, { sessionId, messages: listMessages(db, member.id, sessionId) }, sealed)
+    } catch (error) {
+      return refuse(reply, error)
+    }
+  })
+
+  if (!settings.dev) return
+
+  app.post<{ Body: StreamFault }>(
+    '/dev/chat/next-stream',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            dropAfterChars: { type: 'integer', minimum: 0, label: '断开前的字数' },
+            stallMs: { type: 'integer', minimum: 0, maximum: 600_000, label: '停顿时长' },
+            stallAfterChars: { type: 'integer', minimum: 0, label: '停顿前的字数' },
+            keepOpenAfterDone: { type: 'boolean', label: '结束后保持连接' },
+            status: { type: 'integer', minimum: 400, maximum: 599, label: '状态码' },
+            body: { type: 'string', maxLength: 10_000, label: '回复内容' },
+            metaEvents: { type: 'array', maxItems: 10, items: { type: 'object' }, label: '元数据' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      nextFault = request.body
+      return ok()
+    },
+  )
+}
