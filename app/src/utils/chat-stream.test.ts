@@ -312,9 +312,11 @@ describe('polling transport', () => {
   it('reports "网络错误" for a dropped connection and "request:fail interrupted" for silence', async () => {
     const dropped = startPolling()
     await Promise.resolve()
+    // Text that arrived since the last poll still reaches the caller before the error.
+    wires[0].send(event('部分'))
     wires[0].drop('request:fail failed to fetch')
     await vi.advanceTimersByTimeAsync(0)
-    expect(dropped.events).toEqual([new Error('网络错误')])
+    expect(dropped.events).toEqual(['部分', new Error('网络错误')])
 
     const silent = startPolling()
     await Promise.resolve()

@@ -345,6 +345,8 @@ export function sendChatMessageStream(
     },
     () => {
       clearInterval(timers.poll)
+      // The events that arrived before the drop are delivered, so the partial reply can be continued.
+      if (!settled() && isSuccess(status)) consume()
       fail('网络错误')
     },
   )
