@@ -14,10 +14,12 @@ import chatRoutes from './routes/chat.ts'
 import clientConfigRoutes from './routes/client-config.ts'
 import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
+import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
 import membershipRoutes from './routes/membership.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
+import voiceRoutes from './routes/voice.ts'
 import { defaultSettings, type Settings } from './settings.ts'
 import { ajvOptions, validationMessage, type AjvIssue } from './validation.ts'
 import { SmsOutbox, type SmsProvider } from './verification/sms.ts'
@@ -126,6 +128,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     cryptoRoutes,
     chatChannelRoutes,
     chatRoutes,
+    generationRoutes,
+    voiceRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

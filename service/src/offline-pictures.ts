@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto'
+import { PNG } from 'pngjs'
+
+// Pictures the service draws itself when no image model is configured: a gradient and soft shapes
+// coloured by the prompt's hash, one tile per character of the prompt (so two prompts never look
+// alike), and the words "OFFLINE SAMPLE" in a pixel font, so nobody takes one for a real result.
+
+export const PICTURE_RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4'] as const
+export type PictureRatio = (typeof PICTURE_RATIOS)[number]
+
+const SIZES: Record<PictureRatio, [number, number]> = {
+  '1:1': [512, 512],
+  '16:9': [640, 360],
+  '9:16': [360, 640],
+  '4:3': [576, 432],
+  '3:4': [432, 576],
+}
+
+export function pictureSize(ratio: PictureRatio): { width: number; height: number } {
+  const [width, height] = SIZES[ratio]
+  return { width, height }
+}
+
+// 5 × 7 pixel letters, one text row per line, "#" set.
+const LETTERS: Record<string, string[]> = {
+  A: ['.###.', '#...#', '#...#', '#####', '#...#', '#...#', '#...#'],
+  E: ['#####', '#....', '#....', '####.', '#....', '#....', '#####'],
+  F: ['#####', '#....', '#....', '####.', '#....', '#....', '#....'],
+  I: ['.###.', '..#..', '..#..', '..#..', '..#..', '..#..', '.###.'],
+  L: ['#....', '#....', '#....', '#....', '#....', '#....', '#####'],
+  M: ['#...#', '##.##', '#.#.#', '#.#.#', '#...#', '#...#', '#...#'],
+  N: ['#...#', '##..#', '#.#.#', '#..##', '#...#', '#...#', '#...#'],
+  O: ['.###.', '#...#', '#...#', '#...#', '#...#', '#...#', '.###.'],
+  P: ['####.', '#...#', '#...#', '####.', '#....', '#....', '#....'],
+  S: ['.####', '#....', '#....', '.###.', '....#', '....#', '####.'],
+  ' ': ['.....', '.....', '.....', '.....', '.....', '.....', '.....'],
+}
+const LABEL = 'OFFLINE SAMPLE'
+
+type Rgb = [number, number, number]
+
+function hsl(hue: number, saturation: number, lightness: number): Rgb {
+  const a = saturation * Math.min(lightness, 1 - lightness)
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12
+    return Math.round(255 * (lightness - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))))
+  }
+  return [channel(0), channel(8), channel(4)]
+}
+
+class Canvas {
+  readonly png: PNG
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.png = new PNG({ width, height, colorType: 2, inputColorType: 6 })
+  }
+
+  /** Paints one pixel over what is there, `alpha` from 0 to 1. */
+  blend(x: number, y: number, [r, g, b]: Rgb, alpha: number) {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return
+    const at = (y * this.width + x) * 4
+    const data = this.png.data
+    data[at] = Math.round(data[at] + (r - data[at]) * alpha)
+    data[at + 1] = Math.round(data[at + 1] + (g - data[at + 1]) * alpha)
+    data[at + 2] = Math.round(data[at + 2] + (b - data[at + 2]) * alpha)
+    data[at + 3] = 255
+  }
+
+  rect(x: number, y: number, w: number, h: number, color: Rgb, alpha: number) {
+    const left = Math.max(0, Math.floor(x))
+    const top = Math.max(0, Math.floor(y))
+    const right = Math.min(this.width, Math.floor(x + w))
+    const bottom = Math.min(this.height, Math.floor(y + h))
+    for (let row = top; row < bottom; row++) {
+      for (let col = left; col < right; col++) this.blend(col, row, color, alpha)
+    }
+  }
+}
+
+/** A PNG for the prompt; `variant` tells the pictures of one request apart. */
+export function renderOfflinePicture(prompt: string, ratio: PictureRatio, variant = 0): Buffer {
+  const hash = createHash('sha256').update(`${variant}\u0000${prompt}`).digest()
+  const { width, height } = pictureSize(ratio)
+  const canvas = new Canvas(width, height)
+
+  const hue = (hash[0] / 255) * 360
+  const from = hsl(hue, 0.62, 0.55)
+  const to = hsl((hue + 40 + (hash[1] / 255) * 80) % 360, 0.58, 0.38)
+  const angle = (hash[2] / 255) * Math.PI * 2
+  const dx = Math.cos(angle)
+  const dy = Math.sin(angle)
+  const span = Math.abs(dx) * width + Math.abs(dy) * height
+  const data = canvas.png.data
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = Math.min(1, Math.max(0, ((x - width / 2) * dx + (y - height / 2) * dy) / span + 0.5))
+      const at = (y * width + x) * 4
+      data[at] = Math.round(from[0] + (to[0] - from[0]) * t)
+      data[at + 1] = Math.round(from[1] + (to[1] - from[1]) * t)
+      data[at + 2] = Math.round(from[2] + (to[2] - from[2]) * t)
+      data[at + 3] = 255
+    }
+  }
+
+  // Soft discs of lighter and darker tones.
+  for (let disc = 0; disc < 4; disc++) {
+    const cx = (hash[3 + disc * 3] / 255) * width
+    const cy = (hash[4 + disc * 3] / 255) * height
+    const radius = (0.15 + (hash[5 + disc * 3] / 255) * 0.3) * Math.min(width, height)
+    const tone: Rgb = disc % 2 === 0 ? [255, 255, 255] : [20, 16, 48]
+    for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(height, cy + radius); y++) {
+      for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(width, cx + radius); x++) {
+        const squared = ((x - cx) * (x - cx) + (y - cy) * (y - cy)) / (radius * radius)
+        if (squared < 1) canvas.blend(x, y, tone, 0.16 * (1 - squared))
+      }
+    }
+  }
+
+  // One mirrored 5 × 5 tile per character, in rows across the middle.
+  const characters = Array.from(prompt.trim() || '?').slice(0, 32)
+  const perRow = Math.min(characters.length, 8)
+  const rows = Math.ceil(characters.length / perRow)
+  const cell = Math.max(3, Math.floor(Math.min(width / (perRow * 6 + 1), height / 2 / (rows * 6 + 1))))
+  const left = Math.floor((width - (perRow * 6 - 1) * cell) / 2)
+  const top = Math.floor((height - (rows * 6 - 1) * cell) / 2)
+  characters.forEach((character, index) => {
+    const bits = createHash('sha256').update(character).digest()
+    const ox = left + (index % perRow) * 6 * cell
+    const oy = top + Math.floor(index / perRow) * 6 * cell
+    canvas.rect(ox - cell / 2, oy - cell / 2, 6 * cell, 6 * cell, [255, 255, 255], 0.1)
+    for (let row = 0; row < 5; row++) {
+      for (let col = 0; col < 3; col++) {
+        if ((bits[row] >> col) & 1) {
+          canvas.rect(ox + col * cell, oy + row * cell, cell, cell, [255, 255, 255], 0.85)
+          canvas.rect(ox + (4 - col) * cell, oy + row * cell, cell, cell, [255, 255, 255], 0.85)
+        }
+      }
+    }
+  })
+
+  // The label on a dark strip along the bottom.
+  const scale = Math.max(2, Math.floor(width / 160))
+  const labelWidth = LABEL.length * 6 * scale
+  canvas.rect(0, height - 11 * scale, width, 11 * scale, [0, 0, 0], 0.35)
+  const labelLeft = Math.floor((width - labelWidth) / 2)
+  const labelTop = height - 9 * scale
+  Array.from(LABEL).forEach((letter, index) => {
+    LETTERS[letter].forEach((line, row) => {
+      for (let col = 0; col < 5; col++) {
+        if (line[col] === '#') {
+          canvas.rect(
+            labelLeft + (index * 6 + col) * scale,
+            labelTop + row * scale,
+            scale,
+            scale,
+            [255, 255, 255],
+            1,
+          )
+        }
+      }
+    })
+  })
+
+  return PNG.sync.write(canvas.png, { colorType: 2 })
+}
