@@ -3,6 +3,8 @@ import { PARAGRAPH_START, findCut, renderSegment } from './markdown'
 export interface StreamingRenderer {
   /** The same markup as `renderMarkdown(text)`. */
   render(text: string): string
+  /** How much of the last text was served from markup kept from earlier updates. */
+  readonly settledLength: number
 }
 
 /**
@@ -50,6 +52,9 @@ export function createStreamingRenderer(): StreamingRenderer {
           : renderSegment(tail, false).markup
       lastText = text
       return lastMarkup
+    },
+    get settledLength() {
+      return settledText.length
     },
   }
 }

@@ -398,12 +398,6 @@ function renderListItems(text: string): string {
   return copied === 0 ? text : out + text.slice(copied)
 }
 
-function trailingLineBreaks(text: string): number {
-  let count = 0
-  while (count < text.length && text.charCodeAt(text.length - 1 - count) === 10) count++
-  return count
-}
-
 export interface RenderedSegment {
   markup: string
   /**
@@ -413,11 +407,8 @@ export interface RenderedSegment {
   settled: boolean
 }
 
-/**
- * Renders a text, or a piece of a longer one. A piece that `follows` a settled earlier piece starts
- * inside the paragraph the earlier one opened at its end.
- */
-export function renderSegment(source: string, follows: boolean): RenderedSegment {
+/** All sixteen steps over one piece of text. */
+function renderPiece(source: string, follows: boolean): RenderedSegment {
   if (!source && !follows) return { markup: '', settled: true }
   // Line breaks are line feeds from here on; a NUL cannot appear in a placeholder's stead.
   const text = /[\r\0]/.test(source) ? source.replace(/\r\n?|\0/g, (ch) => (ch === NUL ? '' : '\n')) : source
@@ -434,7 +425,6 @@ export function renderSegment(source: string, follows: boolean): RenderedSegment
   html = renderLinks(html, state)
   html = renderCitations(html)
   html = renderListItems(html)
-  const breaks = trailingLineBreaks(html)
   html = html.replaceAll('\n\n', PARAGRAPH_BREAK)
   if (follows) html = PARAGRAPH_START + html
   else if (html[0] !== '<' && html[0] !== NUL) html = PARAGRAPH_START + html
@@ -445,10 +435,9 @@ export function renderSegment(source: string, follows: boolean): RenderedSegment
     .replace(/(<\/(?:h[1-6]|div)>)\s*<\/p>/g, '$1')
   html = html.replaceAll('\n', '<br>')
   if (blocks.length > 0) html = html.replace(/\0CODE(\d+)\0/g, (_, index: string) => blocks[Number(index)])
-  return {
-    markup: html,
-    settled: !state.open && breaks >= 2 && breaks % 2 === 0 && html.endsWith(PARAGRAPH_START),
-  }
+  // Ending in a paragraph start means the text ended in an even run of line breaks (an odd one leaves a
+  // line break, then a paragraph end), so the breaks of the text that follows pair up on their own.
+  return { markup: html, settled: !state.open && html.endsWith(PARAGRAPH_START) }
 }
 
 /** A fence as step 1 pairs them: from its opening backticks to the end of its closing ones. */
@@ -492,25 +481,33 @@ export function findCut(text: string, start: number, from: number, last: boolean
   return found
 }
 
-// Above this length a reply is rendered in settled pieces: the same markup, but each step then works
-// on short strings instead of copying the whole reply a dozen times.
+// Above twice this length a text is rendered in settled pieces: the same markup, but each step then
+// works on short strings instead of copying the whole reply a dozen times.
 const PIECE_LENGTH = 4096
 
-/** The rich-text markup of a reply (see the tests for the exact forms). */
-export function renderMarkdown(text?: string | null): string {
-  if (!text) return ''
+/**
+ * Renders a text, or the rest of a longer one after a settled prefix: such a rest `follows` and starts
+ * inside the paragraph the prefix opened at its end.
+ */
+export function renderSegment(text: string, follows: boolean, pieceLength = PIECE_LENGTH): RenderedSegment {
   let markup = ''
   let start = 0
-  let length = PIECE_LENGTH
+  let length = pieceLength
   while (text.length - start > 2 * length) {
     const cut = findCut(text, start, start + length, false)
     if (cut < 0) break
-    const piece = renderSegment(text.slice(start, cut), start > 0)
+    const piece = renderPiece(text.slice(start, cut), follows || start > 0)
     if (piece.settled) {
       markup += piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length)
       start = cut
-      length = PIECE_LENGTH
+      length = pieceLength
     } else length = 2 * (cut - start)
   }
-  return markup + renderSegment(text.slice(start), start > 0).markup
+  const rest = renderPiece(start > 0 ? text.slice(start) : text, follows || start > 0)
+  return { markup: markup + rest.markup, settled: rest.settled }
+}
+
+/** The rich-text markup of a reply (see the tests for the exact forms). */
+export function renderMarkdown(text?: string | null): string {
+  return text ? renderSegment(text, false).markup : ''
 }
