@@ -31,6 +31,13 @@ export interface Settings {
   registerPoints: number
   avatarMaxBytes: number
   supportEmail: string
+  /** OpenAI-compatible API base, e.g. "https://api.example.com/v1"; empty: the offline model answers */
+  upstreamBaseUrl: string
+  upstreamApiKey: string
+  /** the models offered, "id=别名,id2" */
+  upstreamModels: string
+  /** pause between the pieces of an offline reply */
+  offlinePieceDelayMs: number
 }
 
 export const defaultSettings: Settings = {
@@ -52,6 +59,10 @@ export const defaultSettings: Settings = {
   registerPoints: 100,
   avatarMaxBytes: 2 * 1024 * 1024,
   supportEmail: 'support@kavexa.example',
+  upstreamBaseUrl: '',
+  upstreamApiKey: '',
+  upstreamModels: '',
+  offlinePieceDelayMs: 30,
 }
 
 type Env = Record<string, string | undefined>
@@ -101,5 +112,13 @@ export function settingsFromEnv(env: Env): Settings {
     registerPoints: integer(env.KAVEXA_REGISTER_POINTS, d.registerPoints, 'KAVEXA_REGISTER_POINTS'),
     avatarMaxBytes: integer(env.KAVEXA_AVATAR_MAX_BYTES, d.avatarMaxBytes, 'KAVEXA_AVATAR_MAX_BYTES'),
     supportEmail: text(env.KAVEXA_SUPPORT_EMAIL, d.supportEmail),
+    upstreamBaseUrl: text(env.KAVEXA_UPSTREAM_BASE_URL, d.upstreamBaseUrl).replace(/\/+$/, ''),
+    upstreamApiKey: text(env.KAVEXA_UPSTREAM_API_KEY, d.upstreamApiKey),
+    upstreamModels: text(env.KAVEXA_UPSTREAM_MODELS, d.upstreamModels),
+    offlinePieceDelayMs: integer(
+      env.KAVEXA_OFFLINE_PIECE_DELAY_MS,
+      d.offlinePieceDelayMs,
+      'KAVEXA_OFFLINE_PIECE_DELAY_MS',
+    ),
   }
 }

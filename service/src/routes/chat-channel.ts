@@ -118,7 +118,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
   const keys = loadChannelKeys(settings.dataDir)
-  const model = createChatModel(settings, process.env, ctx.print)
+  const model = createChatModel(settings, ctx.print)
   const openStreams = new Set<ServerResponse>()
   let nextFault: StreamFault | null = null
 
