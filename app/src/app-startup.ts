@@ -42,6 +42,15 @@ const CHAT_ROUTE = '/pages/chat/index'
 const CANCEL_ACCOUNT_ROUTE = '/pages/member/cancel-account'
 const PRIVACY_ROUTE = '/pages/privacy/guide'
 
+// Pages anyone may open from a link, signed in or not: start-up leaves them in place without a token.
+const PAGES_OPEN_WITHOUT_LOGIN = new Set(['pages/share-view/index'])
+
+function onPageOpenWithoutLogin(): boolean {
+  const pages = getPlatform().nav.currentPages()
+  const top = pages[pages.length - 1]
+  return top !== undefined && PAGES_OPEN_WITHOUT_LOGIN.has(top.route)
+}
+
 let networkConnected = true
 let initialization: Promise<void> | null = null
 
@@ -80,7 +89,7 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
   watchNetwork()
   void quietly(() => collaborators.checkForUpdate())
   if (!getMemberToken()) {
-    await nav.reLaunch(LOGIN_ROUTE)
+    if (!onPageOpenWithoutLogin()) await nav.reLaunch(LOGIN_ROUTE)
     return
   }
   await collaborators.initMember()

@@ -25,7 +25,7 @@ const scaffold = () => import('./components/ScaffoldPage.vue')
 
 export const ROUTES: RouteDefinition[] = [
   { route: 'pages/chat/index', title: 'AI聊天助手', resizesWithKeyboard: true, load: scaffold },
-  { route: 'pages/share-view/index', title: '分享详情', load: scaffold },
+  { route: 'pages/share-view/index', title: '分享详情', load: () => import('./pages/share-view/index.vue') },
   { route: 'pages/login/index', title: '登录', load: () => import('./pages/login/index.vue') },
   { route: 'pages/privacy/guide', title: '隐私政策', load: () => import('./pages/privacy/guide.vue') },
   {
@@ -60,13 +60,13 @@ export const ROUTES: RouteDefinition[] = [
   { route: 'pages/member/orders', title: '我的订单', pullDownRefresh: true, load: scaffold },
   { route: 'pages/member/order-detail', title: '订单详情', load: scaffold },
   { route: 'pages/settings/index', title: '设置', load: scaffold },
-  { route: 'pages/share/index', title: '分享', load: scaffold },
+  { route: 'pages/share/index', title: '分享', load: () => import('./pages/share/index.vue') },
   { route: 'pages/agreement/index', title: '协议详情', load: scaffold },
   {
     route: 'pages/web-view/index',
     title: '引用来源',
     systemBar: { background: '#f7f7f8', titleColor: '#1c1c1e' },
-    load: scaffold,
+    load: () => import('./pages/web-view/index.vue'),
   },
   {
     route: 'pages/member/cancel-account',
