@@ -92,9 +92,8 @@ describe('a reply that breaks off', () => {
   it('is continued from its partial text and stored as one reply', async () => {
     const chat = useChatStore()
     const session = await chat.createSession()
-    let conversation!: ReturnType<typeof useConversation>
     const stream = streamElement(() => conversation)
-    conversation = useConversation({ chat, app: { currentModel: MODEL }, stream: () => stream })
+    const conversation = useConversation({ chat, app: { currentModel: MODEL }, stream: () => stream })
 
     // The reply as the offline model gives it when nothing goes wrong.
     const reference = await new Promise<string>((resolve, reject) => {
@@ -140,7 +139,7 @@ describe('a reply that breaks off', () => {
     const stored = await waitForStoredReply(session.id)
     const reply = stored.find((message) => message.role === 'assistant')
     expect(reply?.content).toBe(expected)
-    expect(reply?.content.startsWith(partial)).toBe(true)
+    expect(reply?.content?.startsWith(partial)).toBe(true)
     expect(chat.isGenerating).toBe(false)
   })
 })
