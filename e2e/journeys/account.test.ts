@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import {
+  openPhone,
+  screenshot as takeScreenshot,
+  startService,
+  type Phone,
+  type RunningService,
+} from '../harness'
 
 // The account journeys against the real local service: registration with the SMS code from the
 // development outbox, login, password reset and account cancellation with its withdrawal.
@@ -134,6 +140,19 @@ async function toast(page: Page, text: string) {
 async function typeCaptcha(phone: AppPhone) {
   const uuid = await phone.captchaUuid()
   await input(phone.page, 'captcha-code').fill(await captchaText(uuid))
+}
+
+/** A screenshot once the screen's entrance animations (skeleton fade, field errors) have run out. */
+async function screenshot(page: Page, name: string) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+  await takeScreenshot(page, name)
 }
 
 /** Taps the consent line away from its two links. */

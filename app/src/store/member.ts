@@ -96,7 +96,8 @@ export const useMemberStore = defineStore('member', () => {
 
   async function acceptToken(reply: LoginReply, fallback: string): Promise<void> {
     const issued = typeof reply.token === 'string' ? reply.token : ''
-    if (!issued) throw new ServiceError(reply.msg || fallback)
+    // A success envelope's msg is the service's "操作成功": never the reason a login failed.
+    if (!issued) throw new ServiceError((reply.code !== 200 && reply.msg) || fallback)
     token.value = issued
     AuthApi.setToken(issued)
     await loadMember()
