@@ -141,6 +141,7 @@ describe('a reply that breaks off', () => {
     expect(reply?.content).toBe(expected)
     expect(reply?.content?.startsWith(partial)).toBe(true)
     expect(chat.isGenerating).toBe(false)
+    expect(conversation.followUps.value.length).toBeGreaterThan(0)
   })
 })
 
