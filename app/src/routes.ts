@@ -24,7 +24,12 @@ export const WINDOW_BACKGROUND = '#f7f7f8'
 const scaffold = () => import('./components/ScaffoldPage.vue')
 
 export const ROUTES: RouteDefinition[] = [
-  { route: 'pages/chat/index', title: 'AI聊天助手', resizesWithKeyboard: true, load: scaffold },
+  {
+    route: 'pages/chat/index',
+    title: 'AI聊天助手',
+    resizesWithKeyboard: true,
+    load: () => import('./pages/chat/index.vue'),
+  },
   { route: 'pages/share-view/index', title: '分享详情', load: () => import('./pages/share-view/index.vue') },
   { route: 'pages/login/index', title: '登录', load: () => import('./pages/login/index.vue') },
   { route: 'pages/privacy/guide', title: '隐私政策', load: () => import('./pages/privacy/guide.vue') },

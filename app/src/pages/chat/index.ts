@@ -1,0 +1,505 @@
+import { computed, ref, shallowRef } from 'vue'
+import type { QuickPrompt, SendPayload, VoicePayload } from '@/components/chat-input-bar'
+import { badgeText, type NoticeLink } from '@/components/chat-links'
+import { GUIDE_COMPLETED_KEY } from '@/components/guide-overlay'
+import { useConversation, type StreamElement } from '@/composables/use-conversation'
+import { getPlatform } from '@/platform'
+import { modelId, modelName, type ModelRecord, type useAppStore } from '@/store/app'
+import type { ChatMessage, useChatStore } from '@/store/chat'
+import { isAlbumPermissionError, saveImage, SaveImageError } from '@/utils/image-saving'
+import { splitThinking } from '@/utils/markdown'
+import { buildFollowUps, normalizeSources, type SourceRef } from '@/utils/reply-insights'
+import { getMemberToken, request } from '@/utils/request'
+import { createShare, getConfig } from '@/utils/secure-channel'
+import { toShareMessages } from '@/utils/sharing'
+
+export const STARTER_PROMPTS = [
+  { label: '帮我写一份工作周报', text: '帮我写一份简洁有重点的工作周报，突出成果和下周计划' },
+  { label: '解释并优化这段代码', text: '用通俗方式解释这段代码，并指出可优化点' },
+  { label: '把问题拆成执行步骤', text: '帮我把这个问题拆成可执行的步骤，并标明优先级' },
+  { label: '用例子讲清一个概念', text: '用生活例子说明这个概念，并给出记忆要点' },
+] as const
+
+export const DEFAULT_LABEL = 'Kavex AI'
+export const OPENING_SCROLLS_MS = [300, 800, 1500, 2500]
+export const SHOWING_SCROLLS_MS = [300, 800, 1500]
+export const GUIDE_CHECK_MS = 2000
+export const GUIDE_DELAY_MS = 500
+export const FOLLOW_DISTANCE = 200
+const SCROLL_TARGETS = [99999, 99998] as const
+
+const CHAT_ROUTE = '/pages/chat/index'
+const SHARE_TITLE = 'KavexaAI，你的工作助手'
+const SHARE_IMAGE = '/static/imgs/intro.png'
+
+export function greetingFor(hour: number): string {
+  if (hour >= 5 && hour <= 11) return '早上好，想聊点什么？'
+  if (hour >= 12 && hour <= 17) return '有什么可以帮忙的？'
+  if (hour >= 18 && hour <= 22) return '晚上好，需要我做什么？'
+  return '夜深了，我在这儿'
+}
+
+/** The navigation bar's centre: the chosen model's alias, or the brand when none is chosen or offered. */
+export function modelLabel(models: readonly ModelRecord[], currentModel: string): string {
+  if (!currentModel) return DEFAULT_LABEL
+  const model = models.find((entry) => modelId(entry) === currentModel)
+  return model === undefined ? DEFAULT_LABEL : modelName(model)
+}
+
+export function pulseText(kind: string): string {
+  if (kind === 'image') return '正在生成图片...'
+  if (kind === 'video') return '正在生成视频...'
+  return '正在思考'
+}
+
+/** Each flag is on only when the client configuration holds exactly `true` for it. */
+export function clientFlags(data: unknown) {
+  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {}
+  return {
+    imageEnabled: record.imageEnabled === true,
+    videoEnabled: record.videoEnabled === true,
+    videoImageEnabled: record.videoImageEnabled === true,
+  }
+}
+
+interface ExportedMessage {
+  role: string
+  content: unknown
+  images?: unknown
+}
+
+/** The conversation as Markdown: a heading, the export time, then each message with its thinking folded. */
+export function conversationMarkdown(
+  title: string,
+  messages: readonly ExportedMessage[],
+  exportedAt: Date,
+): string {
+  const head = `# ${title || '对话记录'}\n\n> 导出时间: ${exportedAt.toLocaleString('zh-CN')}\n\n---\n\n`
+  const parts = messages.map((message) => {
+    let text = `### ${message.role === 'user' ? '👤 用户' : '🤖 AI'}\n\n`
+    const images = Array.isArray(message.images) ? message.images.length : 0
+    if (images > 0) text += `*[包含 ${images} 张图片]*\n\n`
+    const content = typeof message.content === 'string' ? message.content : ''
+    const { thinking, content: answer } = splitThinking(content)
+    if (thinking) text += `<details>\n<summary>💭 思考过程</summary>\n\n${thinking}\n\n</details>\n\n`
+    return `${text}${answer.trim()}\n\n`
+  })
+  return head + parts.join('---\n\n')
+}
+
+export interface ShareDescriptor {
+  title: string
+  path: string
+  imageUrl: string
+}
+
+type ChatStore = ReturnType<typeof useChatStore>
+type AppStore = ReturnType<typeof useAppStore>
+
+/** What the platform shows when the user shares the screen: a share link when one can be made. */
+export async function sharingDescriptor(chat: ChatStore, theme: string): Promise<ShareDescriptor> {
+  const base = { title: SHARE_TITLE, imageUrl: SHARE_IMAGE }
+  if (chat.messages.length === 0) return { ...base, path: CHAT_ROUTE }
+  const fallback = chat.currentSessionId
+    ? `${CHAT_ROUTE}?sessionId=${encodeURIComponent(chat.currentSessionId)}`
+    : CHAT_ROUTE
+  try {
+    const reply = await createShare(
+      chat.currentSession?.title || 'AI对话',
+      toShareMessages(chat.messages),
+      theme,
+    )
+    const id = reply?.shareId ?? reply?.id
+    if (typeof id === 'string' || typeof id === 'number') {
+      return { ...base, path: `/pages/share-view/index?shareId=${encodeURIComponent(String(id))}` }
+    }
+  } catch {
+    // the screen's own address still opens the conversation for its owner
+  }
+  return { ...base, path: fallback }
+}
+
+/** Sharing to a timeline: the same card without a path. */
+export function timelineDescriptor() {
+  return { title: SHARE_TITLE, imageUrl: SHARE_IMAGE, query: '' }
+}
+
+export interface ScrollMetrics {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+export interface InputBarHandle {
+  useReferenceImage(url: string): void
+  useVideoReferenceImage(url: string): void
+}
+
+export interface ChatScreenDeps {
+  chat: ChatStore
+  app: AppStore
+  notices: NoticeLink
+  stream: () => StreamElement | null | undefined
+  inputBar: () => InputBarHandle | null | undefined
+  /** Moves the message list to an offset (larger than its end means the end). */
+  scrollList: (offset: number) => void
+  /** The promotion banner's refresh, once it is mounted. */
+  refreshBanner: () => void
+}
+
+const log = (text: string, error: unknown) => console.info(`[Chat] ${text}`, error)
+
+export function useChatScreen(deps: ChatScreenDeps) {
+  const { chat, app, notices } = deps
+  const { ui, nav, storage, device, media } = getPlatform()
+
+  const pageLoading = ref(true)
+  const menuVisible = ref(false)
+  const modelPickerVisible = ref(false)
+  const guideVisible = ref(false)
+  const previewVisible = ref(false)
+  const previewUrl = ref('')
+  const sourcesVisible = ref(false)
+  const sources = shallowRef<SourceRef[]>([])
+  const keyboardHeight = ref(0)
+  const autoFollow = ref(true)
+  const imageEnabled = ref(false)
+  const videoEnabled = ref(false)
+  const videoImageEnabled = ref(false)
+
+  let scrollIndex = 0
+  let lastScrollTop = 0
+  let disposed = false
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  function later(ms: number, step: () => void) {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      if (!disposed) step()
+    }, ms)
+    timers.add(timer)
+  }
+
+  function scrollToBottom() {
+    // Two alternating targets, so asking twice in a row is never taken as "no change".
+    scrollIndex = 1 - scrollIndex
+    autoFollow.value = true
+    deps.scrollList(SCROLL_TARGETS[scrollIndex])
+  }
+
+  const conversation = useConversation({
+    chat,
+    app,
+    stream: deps.stream,
+    features: () => ({ imageEnabled: imageEnabled.value, videoEnabled: videoEnabled.value }),
+    scrollToBottom,
+  })
+
+  const label = computed(() => modelLabel(app.models, app.currentModel))
+  const unreadBadge = computed(() => badgeText(notices.unreadCount.value))
+  const greeting = computed(() => greetingFor(new Date().getHours()))
+  const hasMessages = computed(() => chat.messages.length > 0)
+  const skeletonVisible = computed(() => chat.loading && !hasMessages.value)
+  const emptyVisible = computed(
+    () => !hasMessages.value && !chat.isGenerating && !chat.loading && !pageLoading.value,
+  )
+  const streamingMessage = computed(() =>
+    chat.isGenerating && chat.streamingContent
+      ? { id: 'streaming', role: 'assistant', content: chat.streamingContent, isStreaming: true }
+      : null,
+  )
+  const pulseVisible = computed(() => chat.isGenerating && !chat.streamingContent)
+  const pulse = computed(() => pulseText(conversation.generationKind.value))
+  const webSearchEnabled = computed(() => chat.currentSession?.webSearchEnabled !== false)
+  const prompts = computed<QuickPrompt[]>(() => conversation.followUps.value)
+
+  function followUpsFromLastReply() {
+    const last = chat.messages[chat.messages.length - 1]
+    if (!last || last.role !== 'assistant' || typeof last.content !== 'string' || !last.content) return
+    let lastUser = ''
+    for (let i = chat.messages.length - 2; i >= 0; i--) {
+      if (chat.messages[i].role === 'user') {
+        lastUser = typeof chat.messages[i].content === 'string' ? chat.messages[i].content : ''
+        break
+      }
+    }
+    const time = Date.now()
+    conversation.followUps.value = buildFollowUps(last.content, lastUser).map((followUp, index) => ({
+      ...followUp,
+      id: `followup-${time}-${index}`,
+    }))
+  }
+
+  async function readClientFlags() {
+    if (!getMemberToken()) return
+    try {
+      const reply = await request('/member/api/v1/client-config', { showError: false })
+      const flags = clientFlags(reply.data)
+      imageEnabled.value = flags.imageEnabled
+      videoEnabled.value = flags.videoEnabled
+      videoImageEnabled.value = flags.videoImageEnabled
+    } catch {
+      imageEnabled.value = videoEnabled.value = videoImageEnabled.value = false
+    }
+  }
+
+  async function open(query: Record<string, string>) {
+    app.initTheme()
+    app.initModel()
+    await Promise.all([
+      chat.initSessions(),
+      notices.initialize().catch((error: unknown) => log('通知初始化失败:', error)),
+    ])
+    const wanted = query.sessionId
+    if (wanted && chat.currentSessionId !== wanted) {
+      if (getMemberToken() || chat.sessions.some((session) => session.id === wanted)) {
+        await chat.setCurrentSession(wanted)
+      }
+    }
+    try {
+      const config = await getConfig()
+      if (config && typeof config === 'object' && Object.keys(config).length > 0) app.setConfig(config)
+    } catch {
+      // the model list stays as it was
+    }
+    await readClientFlags()
+    if (disposed) return
+    pageLoading.value = false
+    followUpsFromLastReply()
+    scrollToBottom()
+    for (const ms of OPENING_SCROLLS_MS) later(ms, scrollToBottom)
+    later(GUIDE_CHECK_MS, () => {
+      if (storage.get(GUIDE_COMPLETED_KEY) === null) later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
+    })
+  }
+
+  function show() {
+    deps.refreshBanner()
+    notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
+    if (!pageLoading.value && chat.isGenerating) {
+      scrollToBottom()
+      for (const ms of SHOWING_SCROLLS_MS) later(ms, scrollToBottom)
+    }
+    conversation.onPageShow()
+  }
+
+  function onListScroll(metrics: ScrollMetrics) {
+    const fromEnd = metrics.scrollHeight - metrics.scrollTop - metrics.clientHeight
+    const movedUp = metrics.scrollTop < lastScrollTop - 2
+    lastScrollTop = metrics.scrollTop
+    // The reader took over once they scroll up away from the end; coming back near it resumes following.
+    if (movedUp && fromEnd > 40) autoFollow.value = false
+    else if (fromEnd < FOLLOW_DISTANCE) autoFollow.value = true
+  }
+
+  function onStreamGrow() {
+    if (autoFollow.value) scrollToBottom()
+  }
+
+  function onKeyboardChange(height: number) {
+    keyboardHeight.value = height
+    if (height > 0) scrollToBottom()
+  }
+
+  function toggleDrawer() {
+    app.setSidebarVisible(!app.sidebarVisible)
+  }
+
+  function chooseModel(model: ModelRecord) {
+    app.setCurrentModel(modelId(model))
+    modelPickerVisible.value = false
+    ui.toast({ title: `已切换到 ${modelName(model)}`, icon: 'none' })
+  }
+
+  async function newConversation() {
+    menuVisible.value = false
+    conversation.followUps.value = []
+    await chat.createSession()
+    scrollToBottom()
+  }
+
+  async function exportMarkdown() {
+    menuVisible.value = false
+    if (chat.messages.length === 0) {
+      ui.toast({ title: '暂无对话内容', icon: 'none' })
+      return
+    }
+    const text = conversationMarkdown(chat.currentSession?.title ?? '', chat.messages, new Date())
+    try {
+      await device.setClipboard(text)
+      ui.toast({ title: 'Markdown 已复制到剪贴板', icon: 'none' })
+    } catch {
+      ui.toast({ title: '复制失败', icon: 'none' })
+    }
+  }
+
+  async function clearConversation() {
+    menuVisible.value = false
+    if (chat.messages.length === 0) {
+      ui.toast({ title: '对话已经是空的', icon: 'none' })
+      return
+    }
+    const choice = await ui
+      .modal({ title: '确认清空', content: '确定要清空当前对话的所有消息吗？此操作不可恢复。' })
+      .catch(() => null)
+    if (!choice?.confirm) return
+    chat.clearMessages()
+    conversation.followUps.value = []
+    ui.toast({ title: '已清空', icon: 'none' })
+  }
+
+  function go(route: string) {
+    menuVisible.value = false
+    void nav.navigateTo(route)
+  }
+
+  function shareConversation() {
+    const id = chat.currentSessionId
+    go(id ? `/pages/share/index?sessionId=${encodeURIComponent(id)}` : '/pages/share/index')
+  }
+
+  function sendStarter(text: string) {
+    void conversation.sendUserMessage(text, [], 'auto')
+  }
+
+  function onSend(payload: SendPayload) {
+    void conversation.sendUserMessage(
+      payload.text,
+      payload.images,
+      payload.mode,
+      payload.imageOptions,
+      payload.videoOptions,
+    )
+  }
+
+  function onVoiceSend(payload: VoicePayload) {
+    void conversation.sendVoiceMessage(payload.tempFilePath, payload.duration)
+  }
+
+  function toggleWebSearch(enabled: boolean) {
+    if (chat.currentSessionId) void chat.updateSessionWebSearch(chat.currentSessionId, enabled)
+  }
+
+  function previewImage(url: string) {
+    previewUrl.value = url
+    previewVisible.value = true
+  }
+
+  function showSources(list: unknown) {
+    const normalized = Array.isArray(list) && list.length > 0 ? normalizeSources(list) : []
+    const shown = normalized.length > 0 ? normalized : Array.isArray(list) ? (list as SourceRef[]) : []
+    if (shown.length === 0) return
+    sources.value = shown
+    sourcesVisible.value = true
+  }
+
+  async function saveImageOf(url: string) {
+    ui.showLoading('正在保存...')
+    try {
+      const result = await saveImage(url)
+      ui.hideLoading()
+      ui.toast({ title: result.destination === 'album' ? '已保存到相册' : '图片已下载', icon: 'none' })
+    } catch (error) {
+      ui.hideLoading()
+      const denied =
+        error instanceof SaveImageError ? error.code === 'PERMISSION_DENIED' : isAlbumPermissionError(error)
+      if (denied) {
+        const choice = await ui
+          .modal({
+            title: '需要相册权限',
+            content: '保存图片需要照片或相册写入权限，请在系统设置中开启后重试。',
+            confirmText: '去设置',
+            cancelText: '取消',
+          })
+          .catch(() => null)
+        if (choice?.confirm) media.openSettings()
+        return
+      }
+      const message = error instanceof Error && error.message ? error.message : '保存失败，请稍后重试'
+      ui.toast({ title: message, icon: 'none', duration: 2200 })
+    }
+  }
+
+  function editImage(url: string) {
+    if (!imageEnabled.value) return
+    deps.inputBar()?.useReferenceImage(url)
+    scrollToBottom()
+  }
+
+  function generateVideo(url: string) {
+    if (!videoImageEnabled.value) return
+    deps.inputBar()?.useVideoReferenceImage(url)
+    scrollToBottom()
+  }
+
+  function finishGuide() {
+    guideVisible.value = false
+  }
+
+  function dispose() {
+    disposed = true
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  }
+
+  return {
+    conversation,
+    pageLoading,
+    menuVisible,
+    modelPickerVisible,
+    guideVisible,
+    previewVisible,
+    previewUrl,
+    sourcesVisible,
+    sources,
+    keyboardHeight,
+    autoFollow,
+    imageEnabled,
+    videoEnabled,
+    videoImageEnabled,
+    label,
+    unreadBadge,
+    greeting,
+    hasMessages,
+    skeletonVisible,
+    emptyVisible,
+    streamingMessage,
+    pulseVisible,
+    pulse,
+    webSearchEnabled,
+    prompts,
+    open,
+    show,
+    hide: () => conversation.onPageHide(),
+    unload: () => {
+      dispose()
+      conversation.onPageUnload()
+    },
+    scrollToBottom,
+    onListScroll,
+    onStreamGrow,
+    onKeyboardChange,
+    toggleDrawer,
+    chooseModel,
+    newConversation,
+    exportMarkdown,
+    clearConversation,
+    shareConversation,
+    openDesktop: () => go('/pages/desktop/index'),
+    openSettings: () => go('/pages/settings/index'),
+    sendStarter,
+    onSend,
+    onVoiceSend,
+    toggleWebSearch,
+    previewImage,
+    showSources,
+    saveImageOf,
+    editImage,
+    generateVideo,
+    finishGuide,
+    copyMessage: (message: ChatMessage) => conversation.copyMessage(message),
+    dispose,
+  }
+}
+
+export type ChatScreen = ReturnType<typeof useChatScreen>
