@@ -7,7 +7,7 @@ export interface AiCallAllowance {
 }
 
 /**
- * Counts one AI call (image, video, speech recognition) against the member's daily quota.
+ * Counts one AI call (chat reply, image, video, speech recognition) against the member's daily quota.
  * The membership area is not built yet, so every call is allowed and nothing is counted.
  */
 export function consumeAiCall(_db: Db, _memberId: number): AiCallAllowance {

@@ -38,6 +38,22 @@ export interface Settings {
   upstreamModels: string
   /** pause between the pieces of an offline reply */
   offlinePieceDelayMs: number
+  /** picture and video APIs (OpenAI-compatible); an empty base or key falls back to the chat upstream's */
+  imageApiBaseUrl: string
+  imageApiKey: string
+  /** the picture model; empty: offline sample pictures */
+  imageModel: string
+  videoApiBaseUrl: string
+  videoApiKey: string
+  /** the video model; empty: the offline sample clip */
+  videoModel: string
+  /** speech to text (OpenAI-compatible); an empty base or key falls back to the chat upstream's */
+  sttBaseUrl: string
+  sttApiKey: string
+  /** the speech-to-text model; empty: recognition is not configured */
+  sttModel: string
+  /** development mode only: every recording "recognises" to this text (for browser tests) */
+  devTranscript: string
 }
 
 export const defaultSettings: Settings = {
@@ -63,6 +79,16 @@ export const defaultSettings: Settings = {
   upstreamApiKey: '',
   upstreamModels: '',
   offlinePieceDelayMs: 30,
+  imageApiBaseUrl: '',
+  imageApiKey: '',
+  imageModel: '',
+  videoApiBaseUrl: '',
+  videoApiKey: '',
+  videoModel: '',
+  sttBaseUrl: '',
+  sttApiKey: '',
+  sttModel: '',
+  devTranscript: '',
 }
 
 type Env = Record<string, string | undefined>
@@ -120,5 +146,15 @@ export function settingsFromEnv(env: Env): Settings {
       d.offlinePieceDelayMs,
       'KAVEXA_OFFLINE_PIECE_DELAY_MS',
     ),
+    imageApiBaseUrl: text(env.KAVEXA_IMAGE_BASE_URL, d.imageApiBaseUrl),
+    imageApiKey: text(env.KAVEXA_IMAGE_API_KEY, d.imageApiKey),
+    imageModel: text(env.KAVEXA_IMAGE_MODEL, d.imageModel),
+    videoApiBaseUrl: text(env.KAVEXA_VIDEO_BASE_URL, d.videoApiBaseUrl),
+    videoApiKey: text(env.KAVEXA_VIDEO_API_KEY, d.videoApiKey),
+    videoModel: text(env.KAVEXA_VIDEO_MODEL, d.videoModel),
+    sttBaseUrl: text(env.KAVEXA_STT_BASE_URL, d.sttBaseUrl),
+    sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
+    sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
+    devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
   }
 }

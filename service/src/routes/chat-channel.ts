@@ -6,6 +6,7 @@ import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channe
 import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { createChatModel } from '../models/provider.ts'
+import { consumeAiCall } from '../quota.ts'
 import { ModelError, type ChatTurn, type ContentPart, type ReplyPiece } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 
@@ -252,6 +253,10 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         body = readChatBody(opened.value)
         if (!model.models().some((offered) => offered.id === body.modelId)) {
           throw new ChannelRefusal(400, '所选模型不可用，请重新选择模型')
+        }
+        if (request.member) {
+          const allowance = consumeAiCall(db, request.member.id)
+          if (!allowance.allowed) throw new ChannelRefusal(429, allowance.msg ?? '今日次数已用完')
         }
       } catch (error) {
         return refuse(reply, error)

@@ -14,22 +14,6 @@ import { detectImageKind, profileDir, storeProfileFile } from '../uploads.ts'
 // or video service configured the call goes there; without one the service draws honest offline
 // samples: pictures rendered from the prompt, and a short clip shipped with the project.
 
-declare module '../settings.ts' {
-  interface Settings {
-    /** OpenAI-compatible API base for pictures; empty: the chat upstream's base */
-    imageApiBaseUrl?: string
-    imageApiKey?: string
-    /** the picture model; empty: offline sample pictures */
-    imageModel?: string
-    videoApiBaseUrl?: string
-    videoApiKey?: string
-    /** the video model; empty: the offline sample clip */
-    videoModel?: string
-  }
-}
-
-type Env = Record<string, string | undefined>
-
 const PROMPT_MAX = 4000
 const REFERENCE_IMAGES_MAX = 4
 const IMAGE_COUNT_MAX = 4
@@ -75,22 +59,17 @@ function upstreamOf(
 }
 
 /** Settings given to the server win over the environment; base URL and key default to the chat upstream's. */
-export function generationUpstreams(
-  settings: Settings,
-  env: Env,
-): { image: Upstream | null; video: Upstream | null } {
-  const chatBase = settings.upstreamBaseUrl ?? env.KAVEXA_UPSTREAM_BASE_URL
-  const chatKey = settings.upstreamApiKey ?? env.KAVEXA_UPSTREAM_API_KEY
+export function generationUpstreams(settings: Settings): { image: Upstream | null; video: Upstream | null } {
   return {
     image: upstreamOf(
-      settings.imageApiBaseUrl ?? env.KAVEXA_IMAGE_BASE_URL ?? chatBase,
-      settings.imageApiKey ?? env.KAVEXA_IMAGE_API_KEY ?? chatKey,
-      settings.imageModel ?? env.KAVEXA_IMAGE_MODEL,
+      settings.imageApiBaseUrl || settings.upstreamBaseUrl,
+      settings.imageApiKey || settings.upstreamApiKey,
+      settings.imageModel,
     ),
     video: upstreamOf(
-      settings.videoApiBaseUrl ?? env.KAVEXA_VIDEO_BASE_URL ?? chatBase,
-      settings.videoApiKey ?? env.KAVEXA_VIDEO_API_KEY ?? chatKey,
-      settings.videoModel ?? env.KAVEXA_VIDEO_MODEL,
+      settings.videoApiBaseUrl || settings.upstreamBaseUrl,
+      settings.videoApiKey || settings.upstreamApiKey,
+      settings.videoModel,
     ),
   }
 }
@@ -192,7 +171,7 @@ function upstreamSize(ratio: PictureRatio | undefined): string {
 export default async function generationRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
-  const upstreams = generationUpstreams(settings, process.env)
+  const upstreams = generationUpstreams(settings)
 
   app.setErrorHandler((error: FastifyError | GenerationRefusal | ServiceError, request, reply) => {
     if (error instanceof GenerationRefusal)

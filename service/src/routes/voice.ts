@@ -8,20 +8,6 @@ import { storeProfileFile } from '../uploads.ts'
 // Voice recognition: the recording is kept below /profile/voice/ and its text comes from an
 // OpenAI-compatible speech-to-text service. Both results stand beside `code`, as the app reads them.
 
-declare module '../settings.ts' {
-  interface Settings {
-    /** OpenAI-compatible API base for speech to text; empty: the chat upstream's base */
-    sttBaseUrl?: string
-    sttApiKey?: string
-    /** the speech-to-text model; empty: recognition is not configured */
-    sttModel?: string
-    /** development mode only: every recording "recognises" to this text (for browser tests) */
-    devTranscript?: string
-  }
-}
-
-type Env = Record<string, string | undefined>
-
 export const VOICE_MAX_BYTES = 5 * 1024 * 1024
 const STT_TIMEOUT = 60000
 export const NOT_CONFIGURED_MSG =
@@ -59,24 +45,10 @@ interface SpeechUpstream {
   model: string
 }
 
-export function speechUpstream(settings: Settings, env: Env): SpeechUpstream | null {
-  const baseUrl = (
-    settings.sttBaseUrl ??
-    env.KAVEXA_STT_BASE_URL ??
-    settings.upstreamBaseUrl ??
-    env.KAVEXA_UPSTREAM_BASE_URL ??
-    ''
-  )
-    .trim()
-    .replace(/\/+$/, '')
-  const apiKey = (
-    settings.sttApiKey ??
-    env.KAVEXA_STT_API_KEY ??
-    settings.upstreamApiKey ??
-    env.KAVEXA_UPSTREAM_API_KEY ??
-    ''
-  ).trim()
-  const model = (settings.sttModel ?? env.KAVEXA_STT_MODEL ?? '').trim()
+export function speechUpstream(settings: Settings): SpeechUpstream | null {
+  const baseUrl = (settings.sttBaseUrl || settings.upstreamBaseUrl).trim().replace(/\/+$/, '')
+  const apiKey = (settings.sttApiKey || settings.upstreamApiKey).trim()
+  const model = settings.sttModel.trim()
   return baseUrl && apiKey && model ? { baseUrl, apiKey, model } : null
 }
 
@@ -116,10 +88,8 @@ async function transcribe(upstream: SpeechUpstream, bytes: Buffer, kind: AudioKi
 export default async function voiceRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
-  const upstream = speechUpstream(settings, process.env)
-  const devTranscript = settings.dev
-    ? (settings.devTranscript ?? process.env.KAVEXA_DEV_TRANSCRIPT ?? '').trim()
-    : ''
+  const upstream = speechUpstream(settings)
+  const devTranscript = settings.dev ? settings.devTranscript.trim() : ''
   const limitMb = Math.round((VOICE_MAX_BYTES / 1024 / 1024) * 10) / 10
 
   app.post('/member/api/chat/voice/recognize', async (request) => {
