@@ -1,0 +1,457 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/testing'
+import type { ChatMessage } from '@/store/chat'
+import type { MediaItem } from '@/utils/message-content'
+import MessageItem from './MessageItem.vue'
+import { voiceDurationLabel, type MessageItemMessage } from './message-item'
+import type { VoicePlayer } from './voice-playback'
+
+let platform: FakePlatform
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  platform = createFakePlatform()
+  installPlatform(platform)
+})
+
+function chatMessage(fields: Partial<ChatMessage> & MessageItemMessage): ChatMessage & MessageItemMessage {
+  return {
+    id: 'msg_1',
+    role: 'assistant',
+    content: '',
+    createdAt: '',
+    media: [],
+    images: [],
+    videos: [],
+    ...fields,
+  }
+}
+
+function render(message: MessageItemMessage, props: Record<string, unknown> = {}) {
+  return mount(MessageItem, { props: { message, ...props }, attachTo: document.body })
+}
+
+const image = (url: string): MediaItem => ({ type: 'image', url })
+const links = (n: number) =>
+  Array.from({ length: n }, (_, i) => `- [第${i + 1}篇](https://site${i + 1}.com/p)`).join('\n')
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('assistant reply: sources', () => {
+  it('cuts a trailing source list from the answer and shows it in the trigger', () => {
+    const item = render(chatMessage({ content: `北京今天晴。\n\n参考来源：\n${links(2)}` }))
+    const answer = item.get('[data-test="answer"]')
+    expect(answer.text()).toBe('北京今天晴。')
+    expect(answer.html()).not.toContain('site1.com')
+    const trigger = item.get('[data-test="sources"]')
+    expect(trigger.attributes('aria-label')).toBe('查看 2 条资料来源')
+    expect(trigger.text()).toContain('资料来源')
+    expect(trigger.text()).toContain('2 个网页')
+    expect(item.findAll('[data-test="source-logo"]')).toHaveLength(2)
+    expect(item.find('[data-test="source-more"]').exists()).toBe(false)
+  })
+
+  it('prefers the message sources, and still cuts the list from the text', async () => {
+    const sources = ['https://a.cn/1', { url: 'https://b.cn/2', title: 'B' }, { link: 'https://c.cn/3' }]
+    const item = render(chatMessage({ content: `答案\n\n来源：\n${links(2)}`, sources }))
+    expect(item.get('[data-test="answer"]').text()).toBe('答案')
+    expect(item.get('[data-test="sources"]').attributes('aria-label')).toBe('查看 3 条资料来源')
+    await item.get('[data-test="sources"]').trigger('click')
+    const shown = item.emitted('show-sources')?.[0]?.[0] as { url: string }[]
+    expect(shown.map((s) => s.url)).toEqual(['https://a.cn/1', 'https://b.cn/2', 'https://c.cn/3'])
+  })
+
+  it('falls back to the cut sources when the message sources hold nothing usable', () => {
+    const item = render(chatMessage({ content: `答案\n\n来源：\n${links(2)}`, sources: ['ftp://x', 7] }))
+    expect(item.get('[data-test="sources"]').attributes('aria-label')).toBe('查看 2 条资料来源')
+  })
+
+  it('stacks three logos, the first on top, and counts the rest; a failed favicon turns into its letter', async () => {
+    const item = render(chatMessage({ content: `答案\n\n参考来源\n${links(5)}` }))
+    const logos = item.findAll('[data-test="source-logo"]')
+    expect(logos).toHaveLength(3)
+    const depth = logos.map((logo) => Number((logo.element as HTMLElement).style.zIndex))
+    expect(depth[0]).toBeGreaterThan(depth[1])
+    expect(depth[1]).toBeGreaterThan(depth[2])
+    expect(item.get('[data-test="source-more"]').text()).toBe('+2')
+    expect(item.get('[data-test="sources"]').text()).toContain('5 个网页')
+
+    expect(logos[1].get('img').attributes('src')).toBe('https://site2.com/favicon.ico')
+    await logos[1].get('img').trigger('error')
+    const after = item.findAll('[data-test="source-logo"]')
+    expect(after[1].find('img').exists()).toBe(false)
+    expect(after[1].text()).toBe('S')
+    expect(after[0].find('img').exists()).toBe(true)
+    expect(after[2].find('img').exists()).toBe(true)
+  })
+})
+
+describe('assistant reply: streaming and actions', () => {
+  it.each([
+    ['the id is "streaming"', { id: 'streaming' }],
+    ['isStreaming is set', { isStreaming: true }],
+  ])('while %s: caret, no AI label, no source trigger', (_case, fields) => {
+    const item = render(chatMessage({ ...fields, content: `正在写\n\n参考来源\n${links(2)}` }))
+    expect(item.get('.markdown-body').classes()).toContain('markdown-body--streaming')
+    expect(item.find('[data-test="ai-label"]').exists()).toBe(false)
+    expect(item.find('[data-test="sources"]').exists()).toBe(false)
+    expect(item.find('[data-test="actions"]').exists()).toBe(true)
+  })
+
+  it('renders a reply streamed in pieces exactly as the finished reply', async () => {
+    const full = `# 标题\n\n第一段**加粗**\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n\`\`\`js\nlet a = 1\n\`\`\`\n\n- 项[1]\n\n结尾`
+    const item = render(chatMessage({ id: 'streaming', content: '' }))
+    for (let end = 7; end < full.length; end += 7) {
+      await item.setProps({ message: chatMessage({ id: 'streaming', content: full.slice(0, end) }) })
+    }
+    await item.setProps({ message: chatMessage({ content: full }) })
+    const fresh = render(chatMessage({ content: full }))
+    expect(item.get('.markdown-body').html()).toBe(fresh.get('.markdown-body').html())
+  })
+
+  it('shows an empty answer bubble with the caret for a streaming reply with no text yet', () => {
+    const item = render(chatMessage({ id: 'streaming', content: '' }))
+    expect(item.find('[data-test="answer"] [data-test="caret"]').exists()).toBe(true)
+  })
+
+  it('shows no answer bubble for a finished reply without text', () => {
+    const item = render(chatMessage({ content: '', media: [image('https://x.com/a.png')] }))
+    expect(item.find('[data-test="answer"]').exists()).toBe(false)
+  })
+
+  it('labels a finished reply and raises copy, retry and delete with the message', async () => {
+    const message = chatMessage({ content: '完成' })
+    const item = render(message)
+    expect(item.get('[data-test="ai-label"]').text()).toBe('【此内容由AI生成】')
+    for (const action of ['copy', 'retry', 'delete'] as const) {
+      await item.get(`[data-test="${action}"]`).trigger('click')
+      expect(item.emitted(action)).toEqual([[message]])
+    }
+    expect(item.get('[data-test="copy"]').attributes('aria-label')).toBe('复制消息')
+    expect(item.get('[data-test="retry"]').attributes('aria-label')).toBe('重试')
+    expect(item.get('[data-test="delete"]').attributes('aria-label')).toBe('删除消息')
+  })
+
+  it('without actions shows no AI label; with showCopy a "复制" button that is hidden while streaming', async () => {
+    const message = chatMessage({ content: '完成' })
+    const item = render(message, { showActions: false })
+    expect(item.find('[data-test="ai-label"]').exists()).toBe(false)
+    expect(item.find('[data-test="copy"]').exists()).toBe(false)
+    await item.setProps({ showCopy: true })
+    expect(item.get('[data-test="copy"]').text()).toBe('复制')
+    await item.get('[data-test="copy"]').trigger('click')
+    expect(item.emitted('copy')).toEqual([[message]])
+    await item.setProps({ message: { ...message, isStreaming: true } })
+    expect(item.find('[data-test="copy"]').exists()).toBe(false)
+  })
+})
+
+describe('assistant reply: reasoning', () => {
+  it('starts collapsed and toggles on a tap anywhere on the block', async () => {
+    const item = render(chatMessage({ content: '<think>先想一想\n再想</think>\n\n结论' }))
+    const block = item.get('[data-test="reasoning"]')
+    expect(block.text()).toContain('思考过程')
+    expect(block.text()).toContain('展开')
+    expect(block.text()).not.toContain('先想一想')
+    await block.trigger('click')
+    expect(block.text()).toContain('收起')
+    expect(block.get('.reasoning__body').text()).toBe('先想一想\n再想')
+    expect(item.get('[data-test="answer"]').text()).toBe('结论')
+    await block.get('.reasoning__body').trigger('click')
+    expect(block.text()).toContain('展开')
+  })
+
+  it('has no reasoning block for a reply without one, nor for a user message', () => {
+    expect(
+      render(chatMessage({ content: '直接回答' }))
+        .find('[data-test="reasoning"]')
+        .exists(),
+    ).toBe(false)
+    const user = render(chatMessage({ role: 'user', content: '<think>x</think>y' }))
+    expect(user.find('[data-test="reasoning"]').exists()).toBe(false)
+    expect(user.get('[data-test="bubble"]').text()).toBe('<think>x</think>y')
+  })
+})
+
+describe('assistant reply: media', () => {
+  it('previews, saves and offers edit and video only when enabled', async () => {
+    const message = chatMessage({ content: '图片如下', media: [image('https://x.com/a.png')] })
+    const item = render(message)
+    await item.get('[data-test="media-image"]').trigger('click')
+    expect(item.emitted('preview-image')).toEqual([['https://x.com/a.png']])
+    const save = item.get('[data-test="save-image"]')
+    expect(save.attributes('aria-label')).toBe('保存图片到本地相册')
+    await save.trigger('click')
+    expect(item.emitted('save-image')).toEqual([[{ message, imageUrl: 'https://x.com/a.png' }]])
+    expect(item.find('[data-test="edit-image"]').exists()).toBe(false)
+    expect(item.find('[data-test="generate-video"]').exists()).toBe(false)
+
+    await item.setProps({ imageEditEnabled: true, imageVideoEnabled: true })
+    await item.get('[data-test="edit-image"]').trigger('click')
+    await item.get('[data-test="generate-video"]').trigger('click')
+    expect(item.emitted('edit-image')).toEqual([[{ message, imageUrl: 'https://x.com/a.png' }]])
+    expect(item.emitted('generate-video')).toEqual([[{ message, imageUrl: 'https://x.com/a.png' }]])
+    expect(item.get('[data-test="edit-image"]').attributes('aria-label')).toBe('以这张图片为基础继续编辑')
+    expect(item.get('[data-test="generate-video"]').attributes('aria-label')).toBe('以这张图片为首帧生成视频')
+  })
+
+  it('takes images out of the reply text into the grid', () => {
+    const item = render(chatMessage({ content: '看这张：\n\n![猫](https://x.com/cat.png)' }))
+    expect(item.get('[data-test="media-image"]').attributes('src')).toBe('https://x.com/cat.png')
+    expect(item.get('[data-test="answer"]').html()).not.toContain('cat.png')
+  })
+
+  it('toasts when an image does not load', async () => {
+    const item = render(chatMessage({ media: [image('https://x.com/broken.png')] }))
+    await item.get('[data-test="media-image"]').trigger('error')
+    expect(platform.ui.toasts).toEqual([{ title: '图片加载失败，请稍后重试', icon: 'none' }])
+  })
+
+  it('opens a video with the system handler, and toasts when that fails', async () => {
+    const video: MediaItem = { type: 'video', url: 'https://x.com/v.mp4', poster: 'https://x.com/p.jpg' }
+    const item = render(chatMessage({ content: '视频已生成。', media: [video] }))
+    const tile = item.get('[data-test="video-tile"]')
+    expect(tile.text()).toContain('打开视频')
+    expect(tile.text()).toContain('当前安装包未包含视频播放模块')
+    expect(tile.get('img').attributes('src')).toBe('https://x.com/p.jpg')
+    await tile.trigger('click')
+    expect(platform.app.openedUrls).toEqual(['https://x.com/v.mp4'])
+
+    platform.app.openUrl = () => {
+      throw new Error('no handler')
+    }
+    await tile.trigger('click')
+    expect(platform.ui.toasts).toEqual([{ title: '无法打开视频链接', icon: 'none' }])
+  })
+})
+
+describe('user message', () => {
+  it('shows the text in a bubble, thumbnails and video tiles, and its actions', async () => {
+    const message = chatMessage({
+      role: 'user',
+      content: '帮我看看',
+      media: [image('https://x.com/1.png'), { type: 'video', url: 'https://x.com/v.mp4' }],
+    })
+    const item = render(message)
+    expect(item.get('[data-test="bubble"]').text()).toBe('帮我看看')
+    await item.get('[data-test="media-image"]').trigger('click')
+    expect(item.emitted('preview-image')).toEqual([['https://x.com/1.png']])
+    await item.get('[data-test="video-tile"]').trigger('click')
+    expect(platform.app.openedUrls).toEqual(['https://x.com/v.mp4'])
+    expect(item.find('[data-test="ai-label"]').exists()).toBe(false)
+    expect(item.get('[data-test="edit"]').attributes('aria-label')).toBe('编辑消息')
+    await item.get('[data-test="copy"]').trigger('click')
+    await item.get('[data-test="delete"]').trigger('click')
+    expect(item.emitted('copy')).toEqual([[message]])
+    expect(item.emitted('delete')).toEqual([[message]])
+  })
+
+  it('edits: focused text area with the content, saves the trimmed text', async () => {
+    const message = chatMessage({ role: 'user', content: '旧问题' })
+    const item = render(message)
+    await item.get('[data-test="edit"]').trigger('click')
+    const area = item.get('textarea')
+    expect((area.element as HTMLTextAreaElement).value).toBe('旧问题')
+    expect(document.activeElement).toBe(area.element)
+    expect(item.find('[data-test="bubble"]').exists()).toBe(false)
+    expect(item.find('[data-test="actions"]').exists()).toBe(false)
+    await area.setValue('  新的问题\n')
+    await item.get('[data-test="edit-save"]').trigger('click')
+    expect(item.emitted('edit')).toEqual([[{ message, newContent: '新的问题' }]])
+    expect(item.find('[data-test="editor"]').exists()).toBe(false)
+    expect(item.get('[data-test="bubble"]').text()).toBe('旧问题')
+  })
+
+  it.each([
+    ['saving a blank text', 'edit-save', ' \n '],
+    ['cancelling', 'edit-cancel', '改了一半'],
+  ])('%s raises nothing and ends editing', async (_case, button, text) => {
+    const item = render(chatMessage({ role: 'user', content: '旧问题' }))
+    await item.get('[data-test="edit"]').trigger('click')
+    await item.get('textarea').setValue(text)
+    await item.get(`[data-test="${button}"]`).trigger('click')
+    expect(item.emitted('edit')).toBeUndefined()
+    expect(item.find('[data-test="editor"]').exists()).toBe(false)
+    await item.get('[data-test="edit"]').trigger('click')
+    expect((item.get('textarea').element as HTMLTextAreaElement).value).toBe('旧问题')
+  })
+})
+
+describe('voice message', () => {
+  function withPlayer() {
+    let ended = () => {}
+    let failed = () => {}
+    const played: string[] = []
+    let stops = 0
+    const player: VoicePlayer = {
+      play: (url) => void played.push(url),
+      stop: () => void stops++,
+      onEnded: (listener) => void (ended = listener),
+      onError: (listener) => void (failed = () => listener(new Error('decode'))),
+      destroy: () => {},
+    }
+    Object.assign(platform, { audio: { createPlayer: () => player } })
+    return { played, stops: () => stops, end: () => ended(), fail: () => failed() }
+  }
+
+  const voice = (fields: Partial<ChatMessage> = {}) =>
+    chatMessage({ role: 'user', voiceUrl: '_doc/rec.mp3', voiceDuration: 5, voiceStatus: 'sent', ...fields })
+
+  it('shows the seconds with a double quote mark, plays on a tap and stops on the next', async () => {
+    const player = withPlayer()
+    const item = render(voice())
+    const bubble = item.get('[data-test="voice"]')
+    expect(bubble.text()).toBe('5"')
+    expect(bubble.findAll('.voice__waves i')).toHaveLength(3)
+    expect(item.find('[data-test="bubble"]').exists()).toBe(false)
+    await bubble.trigger('click')
+    expect(player.played).toEqual(['_doc/rec.mp3'])
+    expect(bubble.classes()).toContain('voice__bubble--playing')
+    await bubble.trigger('click')
+    expect(player.stops()).toBe(1)
+    expect(bubble.classes()).not.toContain('voice__bubble--playing')
+  })
+
+  it('leaves the playing state when the recording ends, and toasts a playback error', async () => {
+    const player = withPlayer()
+    const item = render(voice())
+    const bubble = item.get('[data-test="voice"]')
+    await bubble.trigger('click')
+    player.end()
+    await item.vm.$nextTick()
+    expect(bubble.classes()).not.toContain('voice__bubble--playing')
+    await bubble.trigger('click')
+    player.fail()
+    await item.vm.$nextTick()
+    expect(bubble.classes()).not.toContain('voice__bubble--playing')
+    expect(platform.ui.toasts).toEqual([{ title: '播放失败', icon: 'none' }])
+  })
+
+  it('shows the status: "识别中..." while recognising, a retry mark when it failed', async () => {
+    const recognising = render(voice({ voiceStatus: 'recognizing' }))
+    expect(recognising.text()).toContain('识别中...')
+    expect(recognising.find('[data-test="retry-voice"]').exists()).toBe(false)
+    const message = voice({ voiceStatus: 'failed' })
+    const failed = render(message)
+    expect(failed.text()).not.toContain('识别中...')
+    await failed.get('[data-test="retry-voice"]').trigger('click')
+    expect(failed.emitted('retry-voice')).toEqual([[message]])
+  })
+
+  it.each([
+    [5, '5"'],
+    [2.6, '3"'],
+    [0, '0"'],
+    [-3, '0"'],
+    [undefined, '0"'],
+    [Number.NaN, '0"'],
+  ])('labels a duration of %s as %s', (duration, label) => {
+    expect(voiceDurationLabel(duration)).toBe(label)
+  })
+
+  it('toggles the recognised text', async () => {
+    const item = render(voice({ content: '明天会下雨吗' }))
+    const toggle = item.get('[data-test="recognised-toggle"]')
+    expect(toggle.text()).toBe('识别文字')
+    expect(item.find('[data-test="recognised-text"]').exists()).toBe(false)
+    await toggle.trigger('click')
+    expect(toggle.text()).toBe('收起')
+    expect(item.get('[data-test="recognised-text"]').text()).toBe('明天会下雨吗')
+    expect(render(voice()).find('[data-test="recognised-toggle"]').exists()).toBe(false)
+  })
+})
+
+describe('a hostile reply rendered through the message item', () => {
+  const ATTACKS: [string, string][] = [
+    ['script tag', '<script>window.__pwned = 1</script>'],
+    ['script tag in bold', '**<script>window.__pwned = 1</script>**'],
+    ['img onerror', '<img src=x onerror="window.__pwned = 1">'],
+    ['svg onload', '<svg onload="window.__pwned = 1"></svg>'],
+    ['iframe', '<iframe src="https://evil.example/"></iframe>'],
+    ['javascript link', '[点我](javascript:window.__pwned=1)'],
+    ['mixed-case javascript link', '[点我](JaVaScRiPt:window.__pwned=1)'],
+    ['entity-encoded javascript link', '[点我](jav&#x61;script:window.__pwned=1)'],
+    ['tab inside the scheme', '[点我](java\tscript:window.__pwned=1)'],
+    ['data link', '[点我](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)'],
+    ['vbscript link', '[点我](vbscript:msgbox(1))'],
+    ['quote breaking out of href', '[点我](https://ok.example/" onmouseover="window.__pwned=1)'],
+    ['single quote breaking out of href', "[点我](https://ok.example/' onclick='window.__pwned=1)"],
+    ['raw anchor', '<a href="javascript:window.__pwned=1">x</a>'],
+    [
+      'entity tricks',
+      '&lt;img src=x onerror=window.__pwned=1&gt; &#60;script&#62;window.__pwned=1&#60;/script&#62;',
+    ],
+    ['event handler in a table cell', '| a | b |\n|---|---|\n| <b onclick="window.__pwned=1">x</b> | y |'],
+    [
+      'style breaking out of the bubble',
+      '<div style="position:fixed;inset:0">覆盖</div><style>body{display:none}</style>',
+    ],
+    [
+      'remote resources',
+      '<link rel="stylesheet" href="https://evil.example/x.css"><video src="https://evil.example/v.mp4">',
+    ],
+    [
+      'form and meta',
+      '<form action="https://evil.example/"><input name=a></form><meta http-equiv="refresh" content="0">',
+    ],
+    [
+      'code fence with markup',
+      '```html\n<script>window.__pwned = 1</script>\n<img src=x onerror=alert(1)>\n```',
+    ],
+    ['inline code with markup', '`<img src=x onerror=window.__pwned=1>`'],
+    [
+      'think section with markup',
+      '<think><img src=x onerror=window.__pwned=1></think>答<script>window.__pwned=1</script>',
+    ],
+    ['heading with handler', '## <span onmouseover="window.__pwned=1">标题</span>'],
+  ]
+
+  afterEach(() => {
+    delete (globalThis as { __pwned?: number }).__pwned
+  })
+
+  it.each(ATTACKS)('%s: nothing runs, loads or escapes', async (_case, content) => {
+    const item = render(chatMessage({ content }))
+    const reasoning = item.find('[data-test="reasoning"]')
+    if (reasoning.exists()) await reasoning.trigger('click')
+    const root = item.element as HTMLElement
+    const rendered = [...root.querySelectorAll('.markdown-body, .reasoning__body')]
+    expect(rendered.length).toBeGreaterThan(0)
+    for (const container of rendered) {
+      expect(
+        container.querySelector('script, iframe, object, embed, style, link, meta, base, form, input, svg'),
+      ).toBeNull()
+      for (const element of container.querySelectorAll('*')) {
+        for (const attribute of [...element.attributes]) {
+          expect(
+            attribute.name.toLowerCase().startsWith('on'),
+            `${attribute.name} on <${element.tagName}>`,
+          ).toBe(false)
+          expect(['src', 'srcset', 'style', 'action', 'formaction', 'xlink:href']).not.toContain(
+            attribute.name.toLowerCase(),
+          )
+        }
+        const href = element.getAttribute('href')
+        if (href !== null) expect(href).toMatch(/^(?:https?:|mailto:)/i)
+        element.dispatchEvent(new Event('click', { bubbles: true }))
+        element.dispatchEvent(new Event('mouseover', { bubbles: true }))
+        element.dispatchEvent(new Event('error'))
+        element.dispatchEvent(new Event('load'))
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined()
+    expect(platform.app.openedUrls).toEqual([])
+  })
+
+  it('shows the hostile text to the reader as text', () => {
+    const item = render(chatMessage({ content: '<script>window.__pwned = 1</script>' }))
+    expect(item.get('[data-test="answer"]').text()).toContain('<script>window.__pwned = 1</script>')
+  })
+})

@@ -1,0 +1,108 @@
+import { sanitizeHtml } from '@/platform/html'
+import { renderMarkdown, splitThinking } from '@/utils/markdown'
+import { normalizeMessage, type MediaItem } from '@/utils/message-content'
+import { normalizeSources, splitSources, type SourceRef } from '@/utils/reply-insights'
+
+/** What the message item reads of a message; chat and desktop messages both have this shape. */
+export interface MessageItemMessage {
+  id?: string | number
+  role?: string
+  content?: unknown
+  media?: unknown
+  images?: unknown
+  videos?: unknown
+  sources?: unknown
+  isStreaming?: boolean
+  voiceUrl?: string
+  voiceDuration?: number
+  voiceStatus?: string
+}
+
+export interface MessageView {
+  isAssistant: boolean
+  isStreaming: boolean
+  /** The model's reasoning section; assistant replies only. */
+  reasoning: string
+  /** The text shown: for a reply, its answer without the reasoning and without a trailing source list. */
+  text: string
+  /** Sanitised markup of the answer; empty for user messages. */
+  answerHtml: string
+  media: MediaItem[]
+  images: MediaItem[]
+  videos: MediaItem[]
+  sources: SourceRef[]
+}
+
+export function isStreamingMessage(message: MessageItemMessage): boolean {
+  return message.id === 'streaming' || message.isStreaming === true
+}
+
+/**
+ * Everything the message item shows of a message. `render` is the markdown renderer; the item passes
+ * its own streaming renderer, which gives the same markup while reusing the settled part of a reply.
+ */
+export function messageView(
+  message: MessageItemMessage,
+  render: (text: string) => string = renderMarkdown,
+): MessageView {
+  const normalized = normalizeMessage(message)
+  const isAssistant = message.role === 'assistant'
+  const media = normalized.media
+  const images = media.filter((item) => item.type === 'image')
+  const videos = media.filter((item) => item.type === 'video')
+  const isStreaming = isStreamingMessage(message)
+  if (!isAssistant) {
+    return {
+      isAssistant,
+      isStreaming,
+      reasoning: '',
+      text: normalized.content,
+      answerHtml: '',
+      media,
+      images,
+      videos,
+      sources: [],
+    }
+  }
+  const { thinking, content } = splitThinking(normalized.content)
+  const cut = splitSources(content)
+  const given = normalizeSources(message.sources)
+  return {
+    isAssistant,
+    isStreaming,
+    reasoning: thinking,
+    text: cut.content,
+    // Every reply passes the sanitiser on its way to v-html, whatever the renderer let through.
+    answerHtml: sanitizeHtml(render(cut.content)),
+    media,
+    images,
+    videos,
+    sources: given.length > 0 ? given : cut.sources,
+  }
+}
+
+export const SOURCE_LOGO_LIMIT = 3
+
+export function sourceLogos(sources: SourceRef[]): { logos: SourceRef[]; more: number } {
+  return { logos: sources.slice(0, SOURCE_LOGO_LIMIT), more: Math.max(0, sources.length - SOURCE_LOGO_LIMIT) }
+}
+
+/** The recorder reports whole seconds; anything unusable shows as 0. */
+export function voiceSeconds(duration: unknown): number {
+  const seconds = Number(duration)
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0
+}
+
+export function voiceDurationLabel(duration: unknown): string {
+  return `${voiceSeconds(duration)}"`
+}
+
+export function mediaLoadErrorText(kind: string): string {
+  return `${kind}加载失败，请稍后重试`
+}
+
+/** The text an edit saves, or null when the edit is blank and saves nothing. */
+export function editedContent(text: string): string | null {
+  const trimmed = text.trim()
+  return trimmed ? trimmed : null
+}
