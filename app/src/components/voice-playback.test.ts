@@ -87,11 +87,9 @@ describe('voice playback', () => {
     expect(player.played).toHaveLength(1)
   })
 
-  it('finds the platform player when the platform offers one', () => {
+  it('plays through the platform audio player', () => {
     const platform = createFakePlatform()
-    expect(platformPlayerFactory(platform)).toBeNull()
-    const player = fakePlayer()
-    const withAudio = Object.assign(platform, { audio: { createPlayer: () => player } })
-    expect(platformPlayerFactory(withAudio)?.()).toBe(player)
+    const player = platformPlayerFactory(platform)()
+    expect(platform.audio.players).toEqual([player])
   })
 })

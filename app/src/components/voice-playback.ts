@@ -71,11 +71,7 @@ export function createVoicePlayback(options: {
   return { playing, toggle, dispose }
 }
 
-type PlatformWithAudio = Platform & { audio?: { createPlayer?: () => VoicePlayer } }
-
-/** The platform's audio player factory, or null on a platform that offers none. */
-export function platformPlayerFactory(platform: Platform): (() => VoicePlayer) | null {
-  const audio = (platform as PlatformWithAudio).audio
-  const create = audio?.createPlayer
-  return create ? () => create.call(audio) : null
+/** The platform's audio player factory. */
+export function platformPlayerFactory(platform: Platform): () => VoicePlayer {
+  return () => platform.audio.createPlayer()
 }

@@ -2,6 +2,7 @@ import { parsePageUrl } from './nav/page-url'
 import type {
   AlbumFacility,
   AppVersion,
+  AudioPlayer,
   ChooseImagesOptions,
   DownloadRequest,
   DownloadResponse,
@@ -27,6 +28,14 @@ import type {
 export interface PendingModal {
   options: ModalOptions
   answer(confirm: boolean): void
+}
+
+export interface FakeAudioPlayer extends AudioPlayer {
+  played: string[]
+  stopped: number
+  destroyed: boolean
+  /** Ends the playing recording, or fails it with an error. */
+  finish(error?: unknown): void
 }
 
 export interface FakeSocket {
@@ -96,6 +105,7 @@ export interface FakePlatform extends Platform {
     album: AlbumFacility | null
   }
   keyboard: Platform['keyboard'] & { emit(height: number): void }
+  audio: Platform['audio'] & { players: FakeAudioPlayer[] }
   device: Platform['device'] & {
     /** Every keep-screen-on request, in order. */
     keepScreenOn: boolean[]
@@ -333,6 +343,31 @@ export function createFakePlatform(): FakePlatform {
         platform.device.clipboard.push(text)
       },
       vibrate: () => void platform.device.vibrations++,
+    },
+    audio: {
+      players: [],
+      createPlayer() {
+        const ended = new Set<() => void>()
+        const failed = new Set<(error: unknown) => void>()
+        const player: FakeAudioPlayer = {
+          played: [],
+          stopped: 0,
+          destroyed: false,
+          play: (url) => void player.played.push(url),
+          stop: () => void player.stopped++,
+          onEnded: (listener) => void ended.add(listener),
+          onError: (listener) => void failed.add(listener),
+          destroy: () => {
+            player.destroyed = true
+          },
+          finish(error) {
+            if (error === undefined) ended.forEach((listener) => listener())
+            else failed.forEach((listener) => listener(error))
+          },
+        }
+        platform.audio.players.push(player)
+        return player
+      },
     },
   }
   return platform

@@ -285,6 +285,19 @@ export interface DeviceFacility {
   vibrate(): void
 }
 
+/** Plays one recording at a time from its start. */
+export interface AudioPlayer {
+  play(url: string): void
+  stop(): void
+  onEnded(listener: () => void): void
+  onError(listener: (error: unknown) => void): void
+  destroy(): void
+}
+
+export interface AudioFacility {
+  createPlayer(): AudioPlayer
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -298,4 +311,5 @@ export interface Platform {
   media: MediaFacility
   keyboard: KeyboardFacility
   device: DeviceFacility
+  audio: AudioFacility
 }

@@ -6,6 +6,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
 import type {
+  AudioFacility,
   CryptoFacility,
   DeviceFacility,
   NetworkFacility,
@@ -112,6 +113,38 @@ function createNetwork(native: boolean): NetworkFacility {
   }
 }
 
+function createAudio(): AudioFacility {
+  return {
+    createPlayer() {
+      const element = new Audio()
+      element.preload = 'auto'
+      return {
+        play(url) {
+          element.src = url
+          element.currentTime = 0
+          void element
+            .play()
+            .catch((error: unknown) => element.dispatchEvent(new CustomEvent('failed', { detail: error })))
+        },
+        stop() {
+          element.pause()
+          element.currentTime = 0
+        },
+        onEnded: (listener) => element.addEventListener('ended', () => listener()),
+        onError(listener) {
+          element.addEventListener('error', () => listener(element.error ?? new Error('audio failed')))
+          element.addEventListener('failed', (event) => listener((event as CustomEvent).detail))
+        },
+        destroy() {
+          element.pause()
+          element.removeAttribute('src')
+          element.load()
+        },
+      }
+    },
+  }
+}
+
 function createDevice(): DeviceFacility {
   // The browser drops a wake lock whenever the page is hidden; it is taken again on return while wanted.
   let wanted = false
@@ -196,6 +229,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     media: createWebMedia(),
     keyboard: createWebKeyboard(),
     device: createDevice(),
+    audio: createAudio(),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
