@@ -70,6 +70,17 @@ describe('launch', () => {
     expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
   })
 
+  it.each(['pages/share-view/index', 'pages/register/index', 'pages/agreement/index'])(
+    'agreed without a token, a link to %s stays open',
+    async (route) => {
+      platform.storage.set('privacy_agreed', '2')
+      platform.nav.stack.push({ route, query: { inviteCode: 'K1' }, key: 1 })
+      await startup.launch()
+      expect(platform.nav.log).toEqual([])
+      expect(calls).toEqual(['checkForUpdate'])
+    },
+  )
+
   it('a logged-in member: every link comes up in order and the chat page stays', async () => {
     platform.storage.set('privacy_agreed', '2')
     platform.storage.set('member_token', 't')

@@ -42,8 +42,15 @@ const CHAT_ROUTE = '/pages/chat/index'
 const CANCEL_ACCOUNT_ROUTE = '/pages/member/cancel-account'
 const PRIVACY_ROUTE = '/pages/privacy/guide'
 
-// Pages anyone may open from a link, signed in or not: start-up leaves them in place without a token.
-const PAGES_OPEN_WITHOUT_LOGIN = new Set(['pages/share-view/index'])
+// Pages anyone may open from a link, signed in or not: start-up leaves them in place without a token
+// (a shared conversation, an invitation to register, the account pages themselves, the legal texts).
+const PAGES_OPEN_WITHOUT_LOGIN = new Set([
+  'pages/share-view/index',
+  'pages/login/index',
+  'pages/register/index',
+  'pages/forgot-password/index',
+  'pages/agreement/index',
+])
 
 function onPageOpenWithoutLogin(): boolean {
   const pages = getPlatform().nav.currentPages()
