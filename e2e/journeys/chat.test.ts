@@ -342,6 +342,8 @@ describe('chat screen', () => {
     await linkText.waitFor()
     const link = (await linkText.innerText()).trim()
     expect(link).toMatch(new RegExp(`^${service.url}/share/[A-Za-z0-9_-]{22}$`))
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
     await screenshot(page, 'share-link-light')
     await phone.close()
 
@@ -380,8 +382,10 @@ describe('chat screen', () => {
     await screenshot(page, `chat-input-auto-${theme}`)
 
     await page.locator('[data-mode="image"]').click()
+    await page.waitForTimeout(200)
     await screenshot(page, `chat-input-image-${theme}`)
     await page.locator('[data-mode="video"]').click()
+    await page.waitForTimeout(200)
     await screenshot(page, `chat-input-video-${theme}`)
     await page.locator('[data-mode="chat"]').click()
     await page.locator('[data-test="voice-toggle"]').click()
@@ -393,6 +397,7 @@ describe('chat screen', () => {
     await page.locator('[data-test="quick-prompts"]').waitFor()
     await screenshot(page, `chat-conversation-${theme}`)
     await page.locator('[data-test="more"]').click()
+    await page.waitForTimeout(250)
     await screenshot(page, `chat-more-menu-${theme}`)
     await page.locator('[data-test="more-menu"]').click({ position: { x: 20, y: 400 } })
     await page.locator('[data-test="open-drawer"]').click()
