@@ -297,6 +297,29 @@ describe('chat screen', () => {
     await picker.locator('.model-row').first().click()
     await toast(page, '已切换到 Kavexa 离线模型')
 
+    // A reply that cites web pages opens its sources sheet.
+    await call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: {
+        metaEvents: [
+          {
+            sources: [
+              { title: '番茄工作法简介', url: 'https://example.com/pomodoro' },
+              { title: '时间管理方法对比', url: 'https://example.org/time' },
+            ],
+          },
+        ],
+      },
+    })
+    await page.locator('[data-mode="chat"]').click()
+    await askAndWait(page, '番茄工作法是什么')
+    await page.locator('.message--assistant [data-test="sources"]').last().click()
+    await page.getByText('时间管理方法对比').waitFor()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'chat-sources-light')
+    await page.keyboard.press('Escape')
+    await page.locator('.van-overlay').last().click({ force: true })
+
     await page.locator('[data-mode="image"]').click()
     await expect(composer(page).getAttribute('placeholder')).resolves.toBe(
       '描述要生成的图片，也可以指定比例、清晰度和张数...',
