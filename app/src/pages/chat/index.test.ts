@@ -316,6 +316,17 @@ describe('controls', () => {
     expect(calls).toEqual(['edit:a.png', 'video:b.png'])
   })
 
+  it('the back button closes the drawer and the sheets before it may leave', () => {
+    const { view, app } = screen()
+    app.setSidebarVisible(true)
+    view.menuVisible.value = true
+    expect(view.backPress()).toBe(true)
+    expect(view.menuVisible.value).toBe(false)
+    expect(view.backPress()).toBe(true)
+    expect(app.sidebarVisible).toBe(false)
+    expect(view.backPress()).toBe(false)
+  })
+
   it('opens the sources sheet only with sources', () => {
     const { view } = screen()
     view.showSources([])

@@ -436,6 +436,17 @@ export function useChatScreen(deps: ChatScreenDeps) {
     guideVisible.value = false
   }
 
+  /** The back button closes whatever lies over the conversation before it may leave the app. */
+  function backPress(): boolean {
+    if (previewVisible.value) previewVisible.value = false
+    else if (sourcesVisible.value) sourcesVisible.value = false
+    else if (modelPickerVisible.value) modelPickerVisible.value = false
+    else if (menuVisible.value) menuVisible.value = false
+    else if (app.sidebarVisible) app.setSidebarVisible(false)
+    else return false
+    return true
+  }
+
   function dispose() {
     disposed = true
     for (const timer of timers) clearTimeout(timer)
@@ -497,6 +508,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
     editImage,
     generateVideo,
     finishGuide,
+    backPress,
     copyMessage: (message: ChatMessage) => conversation.copyMessage(message),
     dispose,
   }
