@@ -140,3 +140,13 @@ describe('page stack', () => {
     expect(events).toEqual(['chat:hide', 'chat:show'])
   })
 })
+
+describe('page style', () => {
+  it('styles the body too, so dialogs outside the pages follow the theme', () => {
+    const { stack } = setup()
+    stack.setPageStyle({ themeClass: 'theme-dark', background: '#111111' })
+    expect([...document.body.classList]).toEqual(expect.arrayContaining(['theme-dark', 'van-theme-dark']))
+    stack.setPageStyle({ themeClass: 'theme-light', background: '#f7f7f8' })
+    expect([...document.body.classList]).toEqual(['theme-light'])
+  })
+})

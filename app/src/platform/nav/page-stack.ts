@@ -6,6 +6,8 @@ import { formatPageUrl, parsePageUrl } from './page-url'
 export interface PageRoute {
   route: string
   title: string
+  /** The page shrinks above the soft keyboard instead of being covered by it. */
+  resizesWithKeyboard?: boolean
   load: () => Promise<Component | { default: Component }>
 }
 
@@ -70,7 +72,18 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const urlOf = (page: StackPage) => formatPageUrl(page)
 
   function syncTitle() {
-    if (top.value && typeof document !== 'undefined') document.title = top.value.definition.title
+    const page = top.value
+    if (!page || typeof document === 'undefined') return
+    document.title = page.definition.title
+    const viewport = document.querySelector('meta[name="viewport"]')
+    const content = viewport?.getAttribute('content')
+    if (viewport && content) {
+      const widget = page.definition.resizesWithKeyboard ? 'resizes-content' : 'resizes-visual'
+      viewport.setAttribute(
+        'content',
+        content.replace(/interactive-widget=[a-z-]+/, `interactive-widget=${widget}`),
+      )
+    }
   }
 
   function setPages(next: StackPage[]) {
@@ -184,6 +197,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
     currentPages: () => pages.value.map(({ route, query, key }) => ({ route, query: { ...query }, key })),
     setPageStyle(next) {
       style.value = next
+      // Dialogs, sheets and toasts live on the body, outside every page: they take the theme from it.
+      if (typeof document !== 'undefined') {
+        const body = document.body.classList
+        body.remove('theme-light', 'theme-dark', 'van-theme-dark')
+        body.add(next.themeClass)
+        if (next.themeClass === 'theme-dark') body.add('van-theme-dark')
+      }
     },
   }
 }
