@@ -401,6 +401,7 @@ describe('chat screen', () => {
     await page.locator('[data-test="more"]').click()
     await page.locator('.more-menu__item', { hasText: '新对话' }).click()
     await page.locator('[data-test="empty-state"]').waitFor()
+    await page.locator('.more-menu__item').first().waitFor({ state: 'hidden' })
     await screenshot(page, `chat-empty-${theme}`)
     await screenshot(page, `chat-input-auto-${theme}`)
 
