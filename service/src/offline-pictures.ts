@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
 import { PNG } from 'pngjs'
 
-// Pictures the service draws itself when no image model is configured: a gradient and soft shapes
-// coloured by the prompt's hash, one tile per character of the prompt (so two prompts never look
-// alike), and the words "OFFLINE SAMPLE" in a pixel font, so nobody takes one for a real result.
+// Pictures the service draws itself when no image model is configured: a gradient and soft discs
+// placed and coloured by the prompt's hash (so two prompts never look alike), and the words
+// "OFFLINE SAMPLE" in a pixel font, so nobody takes one for a real result.
 
 export const PICTURE_RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4'] as const
 export type PictureRatio = (typeof PICTURE_RATIOS)[number]
@@ -106,10 +106,10 @@ export function renderOfflinePicture(prompt: string, ratio: PictureRatio, varian
   }
 
   // Soft discs of lighter and darker tones.
-  for (let disc = 0; disc < 4; disc++) {
+  for (let disc = 0; disc < 9; disc++) {
     const cx = (hash[3 + disc * 3] / 255) * width
     const cy = (hash[4 + disc * 3] / 255) * height
-    const radius = (0.15 + (hash[5 + disc * 3] / 255) * 0.3) * Math.min(width, height)
+    const radius = (0.08 + (hash[5 + disc * 3] / 255) * 0.32) * Math.min(width, height)
     const tone: Rgb = disc % 2 === 0 ? [255, 255, 255] : [20, 16, 48]
     for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(height, cy + radius); y++) {
       for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(width, cx + radius); x++) {
@@ -118,28 +118,6 @@ export function renderOfflinePicture(prompt: string, ratio: PictureRatio, varian
       }
     }
   }
-
-  // One mirrored 5 × 5 tile per character, in rows across the middle.
-  const characters = Array.from(prompt.trim() || '?').slice(0, 32)
-  const perRow = Math.min(characters.length, 8)
-  const rows = Math.ceil(characters.length / perRow)
-  const cell = Math.max(3, Math.floor(Math.min(width / (perRow * 6 + 1), height / 2 / (rows * 6 + 1))))
-  const left = Math.floor((width - (perRow * 6 - 1) * cell) / 2)
-  const top = Math.floor((height - (rows * 6 - 1) * cell) / 2)
-  characters.forEach((character, index) => {
-    const bits = createHash('sha256').update(character).digest()
-    const ox = left + (index % perRow) * 6 * cell
-    const oy = top + Math.floor(index / perRow) * 6 * cell
-    canvas.rect(ox - cell / 2, oy - cell / 2, 6 * cell, 6 * cell, [255, 255, 255], 0.1)
-    for (let row = 0; row < 5; row++) {
-      for (let col = 0; col < 3; col++) {
-        if ((bits[row] >> col) & 1) {
-          canvas.rect(ox + col * cell, oy + row * cell, cell, cell, [255, 255, 255], 0.85)
-          canvas.rect(ox + (4 - col) * cell, oy + row * cell, cell, cell, [255, 255, 255], 0.85)
-        }
-      }
-    }
-  })
 
   // The label on a dark strip along the bottom.
   const scale = Math.max(2, Math.floor(width / 160))
