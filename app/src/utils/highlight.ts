@@ -4,12 +4,12 @@ export type TokenType = 'keyword' | 'string' | 'comment' | 'number' | 'operator'
 
 /** Per-scan memory of the rules that search ahead for a closing delimiter. */
 interface ScanMemo {
-  searchFrom: number[]
-  searchFound: number[]
-  /** A rule that has seen an unclosed opener can never match again in this code. */
-  dead: boolean[]
+  searchFrom: Int32Array
+  searchFound: Int32Array
+  /** A rule that has seen an unclosed opener can never match again in this code (1). */
+  dead: Uint8Array
   /** Positions before this index cannot start a token of the rule. */
-  blockedUntil: number[]
+  blockedUntil: Int32Array
 }
 
 export interface TokenRule {
@@ -35,15 +35,28 @@ function isDigitCode(c: number): boolean {
   return c >= 48 && c <= 57
 }
 
+/** The characters of `\s`. */
 function isSpaceCode(c: number): boolean {
-  if (c === 32 || (c >= 9 && c <= 13)) return true
-  return c > 127 && /\s/.test(String.fromCharCode(c))
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13)
+  if (c < 160) return false
+  return (
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  )
 }
 
 /** `code.indexOf(needle, from)`, remembering the answer so that the forward scan never searches a stretch twice. */
 function findAhead(code: string, needle: string, from: number, memo: ScanMemo, slot: number): number {
   const found = memo.searchFound[slot]
-  if (from >= memo.searchFrom[slot] && (found < 0 || from <= found)) return found
+  if (memo.searchFrom[slot] >= 0 && from >= memo.searchFrom[slot] && (found < 0 || from <= found))
+    return found
   memo.searchFrom[slot] = from
   return (memo.searchFound[slot] = code.indexOf(needle, from))
 }
@@ -93,13 +106,13 @@ function quoted(quote: string, prefixes = ''): TokenRule {
         if (code.charCodeAt(i + 1) !== q || !prefixes.includes(code[i])) return -1
         i++
       }
-      if (memo.dead[slot]) return -1
+      if (memo.dead[slot] === 1) return -1
       for (let j = i + 1; j < code.length; j++) {
         const c = code.charCodeAt(j)
         if (c === q) return j + 1
         if (c === 92) j++
       }
-      memo.dead[slot] = true
+      memo.dead[slot] = 1
       return -1
     },
   }
@@ -157,52 +170,57 @@ function keywordRule(words: readonly string[]): TokenRule | null {
   return pattern('keyword', re, [...new Set(words.map((w) => w[0]))].join(''), true)
 }
 
+function isWordAt(code: string, at: number): boolean {
+  return at < code.length && isWordCode(code.charCodeAt(at))
+}
+
+/** The end of an exponent (`e` or `E`, an optional sign, digits) that begins at `at`, or -1. */
+function exponentEnd(code: string, at: number): number {
+  const c = code.charCodeAt(at)
+  if (c !== 101 && c !== 69) return -1
+  let j = at + 1
+  const sign = code.charCodeAt(j)
+  if (sign === 43 || sign === 45) j++
+  const digits = j
+  while (isDigitCode(code.charCodeAt(j))) j++
+  return j > digits ? j : -1
+}
+
 /**
  * A decimal number between word boundaries: digits, an optional point, optional digits, an optional
  * exponent (and, for python, an optional j suffix). Written out by hand because the pattern's two
- * digit runs make a regex engine retry every split of a long run of digits.
+ * digit runs make a regex engine retry every split of a long run of digits. The candidate ends are
+ * tried in the order the pattern's backtracking would try them.
  */
 function decimal(underscores: boolean, imaginary: boolean): TokenRule {
   const isRest = underscores ? (c: number) => isDigitCode(c) || c === 95 : isDigitCode
+  // A candidate end is taken when a word boundary follows it (after an optional j suffix).
+  const accept = (code: string, end: number): number => {
+    if (end < 0) return -1
+    if (imaginary) {
+      const c = code.charCodeAt(end)
+      if ((c === 106 || c === 74) && !isWordAt(code, end + 1)) return end + 1
+    }
+    return isWordAt(code, end - 1) !== isWordAt(code, end) ? end : -1
+  }
   return {
     type: 'number',
     starts: DIGITS,
     wordStart: true,
     match(code, at) {
-      const n = code.length
-      const wordAt = (i: number) => i < n && isWordCode(code.charCodeAt(i))
-      // A candidate end is taken when a word boundary follows it (after an optional j suffix).
-      const accept = (end: number): number => {
-        if (imaginary) {
-          const c = code.charCodeAt(end)
-          if ((c === 106 || c === 74) && !wordAt(end + 1)) return end + 1
-        }
-        return wordAt(end - 1) !== wordAt(end) ? end : -1
-      }
-      const exponent = (from: number): number => {
-        const c = code.charCodeAt(from)
-        if (c !== 101 && c !== 69) return -1
-        let j = from + 1
-        const sign = code.charCodeAt(j)
-        if (sign === 43 || sign === 45) j++
-        const digits = j
-        while (j < n && isDigitCode(code.charCodeAt(j))) j++
-        return j > digits ? j : -1
-      }
-      const tryEnd = (end: number): number => (end < 0 ? -1 : accept(end))
       let j = at + 1
-      while (j < n && isRest(code.charCodeAt(j))) j++
+      while (isRest(code.charCodeAt(j))) j++
       let end: number
       if (code.charCodeAt(j) === 46) {
         let k = j + 1
-        while (k < n && isRest(code.charCodeAt(k))) k++
-        if ((end = tryEnd(exponent(k))) >= 0) return end
-        if ((end = accept(k)) >= 0) return end
-        if (k > j + 1 && (end = accept(j + 1)) >= 0) return end
-        return accept(j)
+        while (isRest(code.charCodeAt(k))) k++
+        if ((end = accept(code, exponentEnd(code, k))) >= 0) return end
+        if ((end = accept(code, k)) >= 0) return end
+        if (k > j + 1 && (end = accept(code, j + 1)) >= 0) return end
+        return accept(code, j)
       }
-      if ((end = tryEnd(exponent(j))) >= 0) return end
-      return accept(j)
+      if ((end = accept(code, exponentEnd(code, j))) >= 0) return end
+      return accept(code, j)
     },
   }
 }
@@ -507,40 +525,41 @@ const jsonKey: TokenRule = {
 }
 const quotedString = quoted('"')
 
-const ALIASES: Record<string, string> = {
-  js: 'javascript',
-  javascript: 'javascript',
-  ts: 'typescript',
-  typescript: 'typescript',
-  python: 'python',
-  py: 'python',
-  java: 'java',
-  c: 'c',
-  cpp: 'cpp',
-  'c++': 'cpp',
-  html: 'html',
-  xml: 'html',
-  css: 'css',
-  scss: 'css',
-  less: 'css',
-  sql: 'sql',
-  mysql: 'sql',
-  postgresql: 'sql',
-  json: 'json',
-  bash: 'bash',
-  shell: 'bash',
-  sh: 'bash',
-  zsh: 'bash',
-  go: 'go',
-  golang: 'go',
-  rust: 'rust',
-  rs: 'rust',
-}
+const ALIASES = new Map<string, string>(
+  Object.entries({
+    js: 'javascript',
+    javascript: 'javascript',
+    ts: 'typescript',
+    typescript: 'typescript',
+    python: 'python',
+    py: 'python',
+    java: 'java',
+    c: 'c',
+    cpp: 'cpp',
+    'c++': 'cpp',
+    html: 'html',
+    xml: 'html',
+    css: 'css',
+    scss: 'css',
+    less: 'css',
+    sql: 'sql',
+    mysql: 'sql',
+    postgresql: 'sql',
+    json: 'json',
+    bash: 'bash',
+    shell: 'bash',
+    sh: 'bash',
+    zsh: 'bash',
+    go: 'go',
+    golang: 'go',
+    rust: 'rust',
+    rs: 'rust',
+  }),
+)
 
 /** The rule set named by a fence word, or '' when the word names none. */
 export function resolveLanguage(word: string | null | undefined): string {
-  const key = (word ?? '').trim().toLowerCase()
-  return Object.hasOwn(ALIASES, key) ? ALIASES[key] : ''
+  return (word && ALIASES.get(word.trim().toLowerCase())) || ''
 }
 
 interface CompiledSet {
@@ -586,10 +605,10 @@ function scan(code: string, set: CompiledSet): string {
   const { rules, startMask, midWordMask } = set
   const count = rules.length
   const memo: ScanMemo = {
-    searchFrom: new Array<number>(count).fill(Infinity),
-    searchFound: new Array<number>(count).fill(-1),
-    dead: new Array<boolean>(count).fill(false),
-    blockedUntil: new Array<number>(count).fill(0),
+    searchFrom: new Int32Array(count).fill(-1),
+    searchFound: new Int32Array(count),
+    dead: new Uint8Array(count),
+    blockedUntil: new Int32Array(count),
   }
   const n = code.length
   let out = ''

@@ -1,4 +1,4 @@
-import { PARAGRAPH_START, findCut, renderSegment } from './markdown'
+import { PARAGRAPH_START, findCut, nextMark, renderSegment } from './markdown'
 
 export interface StreamingRenderer {
   /** The same markup as `renderMarkdown(text)`. */
@@ -18,43 +18,61 @@ export interface StreamingRenderer {
 export function createStreamingRenderer(): StreamingRenderer {
   let settledText = ''
   let settledMarkup = ''
-  // A cut tried and found unsettled is not tried again; a later blank line gives a new candidate.
-  let triedCut = 0
-  let lastText: string | null = null
-  let lastMarkup = ''
+  // Cuts up to here were tried (or cannot settle) and are not tried again.
+  let retryAfter = 0
+  // After a piece was found waiting for one of these marks, no later cut settles until one arrives.
+  let waitsFor = ''
+  let watchedUpTo = 0
+  let lastText = ''
+
+  function forgetAttempts(): void {
+    retryAfter = settledText.length
+    waitsFor = ''
+  }
 
   function advance(text: string): void {
-    const cut = findCut(text, settledText.length, Math.max(settledText.length, triedCut), true)
+    if (waitsFor) {
+      const arrived = nextMark(text, waitsFor, watchedUpTo)
+      watchedUpTo = text.length
+      if (arrived < 0) return
+      waitsFor = ''
+      retryAfter = Math.max(retryAfter, arrived)
+    }
+    const cut = findCut(text, settledText.length, Math.max(settledText.length, retryAfter), true)
     if (cut < 0) return
     const piece = renderSegment(text.slice(settledText.length, cut), settledText.length > 0)
     if (!piece.settled) {
-      triedCut = cut
+      retryAfter = cut
+      waitsFor = piece.waitsFor
+      watchedUpTo = cut
       return
     }
     settledMarkup += piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length)
     settledText = text.slice(0, cut)
+    forgetAttempts()
   }
 
   return {
     render(text) {
-      if (text === lastText) return lastMarkup
-      if (!text.startsWith(settledText)) {
-        settledText = ''
-        settledMarkup = ''
-        triedCut = 0
+      if (!extend(text, lastText)) {
+        if (!extend(text, settledText)) {
+          settledText = ''
+          settledMarkup = ''
+        }
+        forgetAttempts()
       }
-      if (triedCut > text.length) triedCut = 0
-      advance(text)
-      const tail = text.slice(settledText.length)
-      lastMarkup =
-        settledText.length > 0
-          ? settledMarkup + renderSegment(tail, true).markup
-          : renderSegment(tail, false).markup
       lastText = text
-      return lastMarkup
+      advance(text)
+      if (settledText.length === 0) return renderSegment(text, false).markup
+      return settledMarkup + renderSegment(text.slice(settledText.length), true).markup
     },
     get settledLength() {
       return settledText.length
     },
   }
+}
+
+/** Whether `text` begins with `prefix` (compared as one slice: startsWith walks character by character). */
+function extend(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { escapeHtml, renderMarkdown, renderSegment, splitThinking } from './markdown'
+import { escapeHtml, finishParagraphs, renderMarkdown, renderSegment, splitThinking } from './markdown'
 
 const P = '<p class="md-p">'
 const TABLE_OPEN = '<div class="md-table-wrap"><table class="md-table">'
@@ -64,6 +64,16 @@ describe('renderMarkdown', () => {
       'a heading before a paragraph',
       '## 标题\n\n正文',
       '<h2 class="md-h2">标题</h2><p class="md-p">正文</p>',
+    ],
+    [
+      'no paragraph start before a division, nor the line break after it',
+      'x\n\n\n- a',
+      `${P}x</p>${bullet('a')}`,
+    ],
+    [
+      'no paragraph end after a division, nor the whitespace before it',
+      '- a\n \n\nb',
+      `${bullet('a')}${P}b</p>`,
     ],
     [
       'citation marks and a link whose text is a number',
@@ -206,6 +216,54 @@ describe('renderMarkdown on long replies', () => {
         expect(renderMarkdown(text)).toBe(renderSegment(text, false, Infinity).markup)
       }),
       { numRuns: 60 },
+    )
+  })
+})
+
+describe('finishParagraphs', () => {
+  /** Steps 12 to 16 as the plain replacements they are. */
+  function stepByStep(text: string, follows: boolean, blocks: string[]): string {
+    let html = text.replaceAll('\n\n', '</p><p class="md-p">')
+    if (follows || (html[0] !== '<' && html[0] !== '\0')) html = P + html
+    if (!html.endsWith('>') && !html.endsWith('\0')) html += '</p>'
+    html = html
+      .replace(/<p class="md-p">\s*(?=<(?:h[1-6]|div)[\s>])/g, '')
+      .replace(/(<\/(?:h[1-6]|div)>)\s*<\/p>/g, '$1')
+      .replaceAll('\n', '<br>')
+    return html.replace(/\0CODE(\d+)\0/g, (_, index: string) => blocks[Number(index)])
+  }
+  const pieces = [
+    '\n',
+    '\n\n',
+    ' ',
+    '\t',
+    '\u3000',
+    'a',
+    '中',
+    '<div class="md-list-item">',
+    '</div>',
+    '<h2 class="md-h2">',
+    '</h2>',
+    '<strong>',
+    '</strong>',
+    '&lt;',
+    '\0CODE0\0',
+    '\0CODE1\0',
+  ]
+  const blocks = ['<div class="code-block">A</div>', '<div class="code-block">B</div>']
+
+  it('does in one pass what the replacements do one after another', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...pieces), { maxLength: 30, size: 'max' }),
+        fc.boolean(),
+        (parts, follows) => {
+          const text = parts.join('')
+          fc.pre(text !== '' || follows)
+          expect(finishParagraphs(text, follows, blocks)).toBe(stepByStep(text, follows, blocks))
+        },
+      ),
+      { numRuns: 5000 },
     )
   })
 })

@@ -1,7 +1,6 @@
 import { highlightCode } from './highlight'
 
 export const PARAGRAPH_START = '<p class="md-p">'
-const PARAGRAPH_BREAK = '</p><p class="md-p">'
 const PARAGRAPH_END = '</p>'
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -13,7 +12,14 @@ const HTML_ESCAPES: Record<string, string> = {
 }
 
 export function escapeHtml(text: string): string {
-  return /[&<>"']/.test(text) ? text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]) : text
+  // Code is escaped token by token, mostly in short pieces without anything to escape.
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 38 || c === 60 || c === 62 || c === 34 || c === 39) {
+      return text.slice(0, i) + text.slice(i).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch])
+    }
+  }
+  return text
 }
 
 export interface ThinkingSplit {
@@ -33,11 +39,16 @@ export function splitThinking(text: string): ThinkingSplit {
 }
 
 /**
- * Set by a step whose search for a closing mark ran off the end of the text: that opener could still be
- * closed by text that arrives later, so the text is not a settled prefix of a longer reply.
+ * The marks a step looked for and did not find before the end of the text: an opener waiting for one
+ * of them could still be closed by text that arrives later, so the text is not a settled prefix of a
+ * longer reply, and stays unsettled until one of these characters arrives.
  */
 interface RenderState {
-  open: boolean
+  waitsFor: string
+}
+
+function wait(state: RenderState, mark: string): void {
+  if (!state.waitsFor.includes(mark)) state.waitsFor += mark
 }
 
 const NUL = '\0'
@@ -76,7 +87,7 @@ function cutFences(text: string, blocks: string[], state: RenderState): string {
     if (text.charCodeAt(start) === 10) start++
     const close = text.indexOf('```', start)
     if (close < 0) {
-      state.open = true
+      wait(state, '`')
       break
     }
     out += text.slice(copied, open) + placeholder(blocks.length)
@@ -88,7 +99,9 @@ function cutFences(text: string, blocks: string[], state: RenderState): string {
 
 /** Step 2: quotes stay as they are here; link targets escape their own. */
 function escapeMarkup(text: string): string {
-  return /[&<>]/.test(text) ? text.replace(/[&<>]/g, (ch) => HTML_ESCAPES[ch]) : text
+  let html = text.indexOf('&') < 0 ? text : text.replaceAll('&', '&amp;')
+  if (html.indexOf('<') >= 0) html = html.replaceAll('<', '&lt;')
+  return html.indexOf('>') < 0 ? html : html.replaceAll('>', '&gt;')
 }
 
 function lineEnd(text: string, from: number): number {
@@ -104,10 +117,14 @@ function isTableLine(text: string, start: number, end: number): boolean {
   return last > start && text.charCodeAt(last) === 124
 }
 
+/** The pieces between the first and the last `|` of a line, each trimmed. */
 function tableCells(line: string, tag: 'th' | 'td'): string {
-  const pieces = line.split('|')
   let row = '<tr>'
-  for (let i = 1; i < pieces.length - 1; i++) row += `<${tag}>${pieces[i].trim()}</${tag}>`
+  let from = line.indexOf('|') + 1
+  for (let bar = line.indexOf('|', from); bar >= 0; bar = line.indexOf('|', from)) {
+    row += `<${tag}>${line.slice(from, bar).trim()}</${tag}>`
+    from = bar + 1
+  }
   return row + '</tr>'
 }
 
@@ -118,16 +135,21 @@ function tableMarkup(lines: string[]): string | null {
   return `<div class="md-table-wrap"><table class="md-table"><thead>${tableCells(lines[0], 'th')}</thead><tbody>${body}</tbody></table></div>`
 }
 
+/** The start of the first line at or after `from` that begins with `|`, or -1. */
+function nextBarLine(text: string, from: number): number {
+  if (from === 0 && text.charCodeAt(0) === 124) return 0
+  const at = text.indexOf('\n|', Math.max(0, from - 1))
+  return at < 0 ? -1 : at + 1
+}
+
 /** Step 3: a run of table lines with a valid separator line becomes a table, its final line break included. */
 function renderTables(text: string): string {
-  if (text.indexOf('|') < 0) return text
   let out = ''
   let copied = 0
-  let start = 0
-  while (start < text.length) {
+  for (let start = nextBarLine(text, 0); start >= 0;) {
     let end = lineEnd(text, start)
     if (!isTableLine(text, start, end)) {
-      start = end + 1
+      start = nextBarLine(text, end + 1)
       continue
     }
     const runStart = start
@@ -143,7 +165,7 @@ function renderTables(text: string): string {
       out += text.slice(copied, runStart) + table
       copied = runEnd < text.length ? runEnd + 1 : runEnd
     }
-    start = runEnd + 1
+    start = nextBarLine(text, runEnd + 1)
   }
   return copied === 0 ? text : out + text.slice(copied)
 }
@@ -158,7 +180,7 @@ function renderInlineCode(text: string, state: RenderState): string {
     if (open < 0) break
     const close = text.indexOf('`', open + 1)
     if (close < 0) {
-      state.open = true
+      wait(state, '`')
       break
     }
     if (close === open + 1) {
@@ -173,20 +195,16 @@ function renderInlineCode(text: string, state: RenderState): string {
 
 /** Step 5: `### `, `## ` and `# ` in the first column; four or more marks are no heading. */
 function renderHeadings(text: string): string {
-  if (text.indexOf('#') < 0) return text
   let out = ''
   let copied = 0
-  for (let start = 0; start < text.length;) {
-    const end = lineEnd(text, start)
-    if (text.charCodeAt(start) === 35) {
-      let marks = 1
-      while (marks < 3 && text.charCodeAt(start + marks) === 35) marks++
-      if (text.charCodeAt(start + marks) === 32) {
-        out += `${text.slice(copied, start)}<h${marks} class="md-h${marks}">${text.slice(start + marks + 1, end)}</h${marks}>`
-        copied = end
-      }
-    }
-    start = end + 1
+  for (let at = text.indexOf('#'); at >= 0; at = text.indexOf('#', at + 1)) {
+    if (at > 0 && text.charCodeAt(at - 1) !== 10) continue
+    let marks = 1
+    while (marks < 3 && text.charCodeAt(at + marks) === 35) marks++
+    if (text.charCodeAt(at + marks) !== 32) continue
+    const end = lineEnd(text, at)
+    out += `${text.slice(copied, at)}<h${marks} class="md-h${marks}">${text.slice(at + marks + 1, end)}</h${marks}>`
+    copied = at = end
   }
   return copied === 0 ? text : out + text.slice(copied)
 }
@@ -201,7 +219,7 @@ function renderBold(text: string, state: RenderState): string {
     if (open < 0) break
     const close = text.indexOf('*', open + 2)
     if (close < 0) {
-      state.open = true
+      wait(state, '*')
       break
     }
     if (close === open + 2) {
@@ -248,7 +266,7 @@ function renderEmphasis(text: string, state: RenderState): string {
     }
     const close = text.indexOf('*', open + 1)
     if (close < 0) {
-      state.open = true
+      wait(state, '*')
       break
     }
     if (close === open + 1) {
@@ -279,7 +297,7 @@ function hrefAttribute(target: string): string {
 function renderLinks(text: string, state: RenderState): string {
   if (text.indexOf('](') < 0) {
     // Without `](` nothing matches; only an opener left waiting at the end could still become a link.
-    if (text.lastIndexOf('[') > text.lastIndexOf(']')) state.open = true
+    if (text.lastIndexOf('[') > text.lastIndexOf(']')) wait(state, ']')
     return text
   }
   let out = ''
@@ -294,7 +312,7 @@ function renderLinks(text: string, state: RenderState): string {
     if (open < 0) break
     const close = text.indexOf(']', open + 1)
     if (close < 0) {
-      state.open = true
+      wait(state, ']')
       break
     }
     // Every `[` between open and close meets the same `]`, so a failure here fails them all.
@@ -308,7 +326,7 @@ function renderLinks(text: string, state: RenderState): string {
       paren = text.indexOf(')', targetStart)
     }
     if (paren < 0) {
-      state.open = true
+      wait(state, ')')
       break
     }
     if (targetStart < nulFrom || (nul >= 0 && targetStart > nul)) {
@@ -398,8 +416,168 @@ function renderListItems(text: string): string {
   return copied === 0 ? text : out + text.slice(copied)
 }
 
+/** The characters of `\s`. */
+function isSpaceCode(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13)
+  if (c < 160) return false
+  return (
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  )
+}
+
+/** `<h1`…`<h6` or `<div` followed by a space or `>`: only the renderer's own tags begin with `<` here. */
+function isBlockOpenTag(html: string, at: number): boolean {
+  if (html.charCodeAt(at) !== 60) return false
+  const c = html.charCodeAt(at + 1)
+  let after: number
+  if (c === 104 && html.charCodeAt(at + 2) >= 49 && html.charCodeAt(at + 2) <= 54) after = at + 3
+  else if (html.startsWith('div', at + 1)) after = at + 4
+  else return false
+  const next = html.charCodeAt(after)
+  return next === 62 || isSpaceCode(next)
+}
+
+/** Whether `</h1>`…`</h6>` or `</div>` ends just before `end`. */
+function endsWithBlockCloseTag(html: string, end: number): boolean {
+  if (html.startsWith('</div>', end - 6)) return true
+  const digit = html.charCodeAt(end - 2)
+  return html.startsWith('</h', end - 5) && digit >= 49 && digit <= 54 && html.charCodeAt(end - 1) === 62
+}
+
+/** From `at`, past whitespace and single line breaks: where a heading or division tag begins, or -1. */
+function blockOpenAfter(text: string, at: number): number {
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 10) {
+      // A second line break makes a paragraph break, which is no whitespace.
+      if (text.charCodeAt(i + 1) === 10) return -1
+    } else if (!isSpaceCode(c)) return isBlockOpenTag(text, i) ? i : -1
+  }
+  return -1
+}
+
+/** Back from `end`, past whitespace and single line breaks: where that whitespace follows a heading or division end tag, or -1. */
+function blockCloseBefore(text: string, end: number): number {
+  for (let i = end - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i)
+    if (c === 10) {
+      if (i > 0 && text.charCodeAt(i - 1) === 10) return -1
+    } else if (!isSpaceCode(c)) return endsWithBlockCloseTag(text, i + 1) ? i + 1 : -1
+  }
+  return -1
+}
+
+/**
+ * Steps 12 to 16 in one pass. Step 12 makes each pair of line breaks a paragraph end and start; step 13
+ * adds a paragraph start in front and an end behind unless the text begins with a tag or placeholder
+ * (or ends with one); step 14 drops a paragraph start that only whitespace separates from a following
+ * heading or division, and a paragraph end that only whitespace separates from a preceding one, with
+ * that whitespace; step 15 turns the remaining line breaks into `br`; step 16 puts the code blocks in.
+ * Which marks step 14 drops is decided first, then the markup is written out.
+ */
+export function finishParagraphs(text: string, follows: boolean, blocks: string[]): string {
+  const n = text.length
+  const first = text.charCodeAt(0)
+  const prepend = follows || !((first === 10 && text.charCodeAt(1) === 10) || first === 60 || first === 0)
+  let trailing = 0
+  while (trailing < n && text.charCodeAt(n - 1 - trailing) === 10) trailing++
+  const last = text.charCodeAt(n - 1)
+  const append = n > 0 && (trailing > 0 ? trailing % 2 === 1 : last !== 62 && last !== 0)
+
+  // Stretches of whitespace that go with a dropped mark, as [start, end) pairs in text order.
+  const drops: number[] = []
+  let keepStart = prepend
+  if (prepend) {
+    const tag = blockOpenAfter(text, 0)
+    if (tag >= 0) {
+      keepStart = false
+      if (tag > 0) drops.push(0, tag)
+    }
+  }
+  // For each run with a paragraph break: 1 when its first paragraph end goes, 2 when its last start goes.
+  const runDrops: number[] = []
+  for (let start = text.indexOf('\n'); start >= 0;) {
+    let end = start + 1
+    while (end < n && text.charCodeAt(end) === 10) end++
+    const pairs = (end - start) >> 1
+    if (pairs > 0) {
+      let dropped = 0
+      const space = blockCloseBefore(text, start)
+      if (space >= 0) {
+        dropped |= 1
+        if (space < start) drops.push(space, start)
+      }
+      const tag = blockOpenAfter(text, end)
+      if (tag >= 0) {
+        dropped |= 2
+        if (start + 2 * pairs < tag) drops.push(start + 2 * pairs, tag)
+      }
+      runDrops.push(dropped)
+    }
+    start = end < n ? text.indexOf('\n', end) : -1
+  }
+  let keepEnd = append
+  if (append) {
+    const space = blockCloseBefore(text, n)
+    if (space >= 0) {
+      keepEnd = false
+      if (space < n) drops.push(space, n)
+    }
+  }
+
+  let out = keepStart ? PARAGRAPH_START : ''
+  let nextDrop = 0
+  let nextRun = 0
+  let lineBreak = text.indexOf('\n')
+  let placeholderAt = blocks.length > 0 ? text.indexOf(NUL) : -1
+  for (let i = 0; i < n;) {
+    if (lineBreak >= 0 && lineBreak < i) lineBreak = text.indexOf('\n', i)
+    if (placeholderAt >= 0 && placeholderAt < i) placeholderAt = text.indexOf(NUL, i)
+    const dropAt = nextDrop < drops.length ? drops[nextDrop] : n
+    const at = Math.min(lineBreak < 0 ? n : lineBreak, placeholderAt < 0 ? n : placeholderAt, dropAt)
+    if (at > i) out += text.slice(i, at)
+    if (at === n) break
+    i = at
+    if (at === dropAt) {
+      i = drops[nextDrop + 1]
+      nextDrop += 2
+    } else if (at === placeholderAt) {
+      const close = text.indexOf(NUL, at + 1)
+      out += blocks[Number(text.slice(at + 5, close))]
+      i = close + 1
+    } else {
+      let end = at + 1
+      while (end < n && text.charCodeAt(end) === 10) end++
+      const pairs = (end - at) >> 1
+      if (pairs === 0) {
+        out += '<br>'
+        i = end
+        continue
+      }
+      const dropped = runDrops[nextRun++]
+      for (let pair = 0; pair < pairs; pair++) {
+        if (pair > 0 || (dropped & 1) === 0) out += PARAGRAPH_END
+        if (pair < pairs - 1 || (dropped & 2) === 0) out += PARAGRAPH_START
+      }
+      // A line break left over from the pairs is a single one (unless its whitespace was dropped).
+      i = at + 2 * pairs
+    }
+  }
+  return keepEnd ? out + PARAGRAPH_END : out
+}
+
 export interface RenderedSegment {
   markup: string
+  /** The marks an opener in the text still waits for (see `RenderState`). */
+  waitsFor: string
   /**
    * For a text that ends with a blank line: nothing in it waits for text that may follow, so its markup
    * without the final paragraph start is final, whatever is appended to the text.
@@ -409,11 +587,14 @@ export interface RenderedSegment {
 
 /** All sixteen steps over one piece of text. */
 function renderPiece(source: string, follows: boolean): RenderedSegment {
-  if (!source && !follows) return { markup: '', settled: true }
+  if (!source && !follows) return { markup: '', waitsFor: '', settled: true }
   // Line breaks are line feeds from here on; a NUL cannot appear in a placeholder's stead.
-  const text = /[\r\0]/.test(source) ? source.replace(/\r\n?|\0/g, (ch) => (ch === NUL ? '' : '\n')) : source
-  if (!text && !follows) return { markup: '', settled: true }
-  const state: RenderState = { open: false }
+  const text =
+    source.indexOf('\r') >= 0 || source.indexOf(NUL) >= 0
+      ? source.replace(/\r\n?|\0/g, (ch) => (ch === NUL ? '' : '\n'))
+      : source
+  if (!text && !follows) return { markup: '', waitsFor: '', settled: true }
+  const state: RenderState = { waitsFor: '' }
   const blocks: string[] = []
   let html = cutFences(text, blocks, state)
   html = escapeMarkup(html)
@@ -425,19 +606,14 @@ function renderPiece(source: string, follows: boolean): RenderedSegment {
   html = renderLinks(html, state)
   html = renderCitations(html)
   html = renderListItems(html)
-  html = html.replaceAll('\n\n', PARAGRAPH_BREAK)
-  if (follows) html = PARAGRAPH_START + html
-  else if (html[0] !== '<' && html[0] !== NUL) html = PARAGRAPH_START + html
-  const last = html[html.length - 1]
-  if (last !== '>' && last !== NUL) html += PARAGRAPH_END
-  html = html
-    .replace(/<p class="md-p">\s*(?=<(?:h[1-6]|div)[\s>])/g, '')
-    .replace(/(<\/(?:h[1-6]|div)>)\s*<\/p>/g, '$1')
-  html = html.replaceAll('\n', '<br>')
-  if (blocks.length > 0) html = html.replace(/\0CODE(\d+)\0/g, (_, index: string) => blocks[Number(index)])
+  html = finishParagraphs(html, follows, blocks)
   // Ending in a paragraph start means the text ended in an even run of line breaks (an odd one leaves a
   // line break, then a paragraph end), so the breaks of the text that follows pair up on their own.
-  return { markup: html, settled: !state.open && html.endsWith(PARAGRAPH_START) }
+  return {
+    markup: html,
+    waitsFor: state.waitsFor,
+    settled: !state.waitsFor && html.endsWith(PARAGRAPH_START),
+  }
 }
 
 /** A fence as step 1 pairs them: from its opening backticks to the end of its closing ones. */
@@ -501,10 +677,25 @@ export function renderSegment(text: string, follows: boolean, pieceLength = PIEC
       markup += piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length)
       start = cut
       length = pieceLength
-    } else length = 2 * (cut - start)
+      continue
+    }
+    // No longer piece can settle before an awaited mark; growing the piece bounds the retries.
+    const resume = piece.waitsFor ? nextMark(text, piece.waitsFor, cut) : cut
+    if (resume < 0) break
+    length = Math.max(2 * (cut - start), resume - start)
   }
   const rest = renderPiece(start > 0 ? text.slice(start) : text, follows || start > 0)
-  return { markup: markup + rest.markup, settled: rest.settled }
+  return { markup: markup + rest.markup, waitsFor: rest.waitsFor, settled: rest.settled }
+}
+
+/** The first position at or after `from` of any of the marks, or -1. */
+export function nextMark(text: string, marks: string, from: number): number {
+  let first = -1
+  for (const mark of marks) {
+    const at = text.indexOf(mark, from)
+    if (at >= 0 && (first < 0 || at < first)) first = at
+  }
+  return first
 }
 
 /** The rich-text markup of a reply (see the tests for the exact forms). */
