@@ -16,10 +16,8 @@ function median(values: number[]): number {
 
 let sink = 0
 
-// With --expose-gc each timed run starts with a clean heap, so that no renderer pays for the garbage
-// another one left; the order of the renderers also rotates from round to round.
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {})
-
+// Rounds run every renderer once, in an order that rotates from round to round, so that the garbage one
+// leaves behind is collected during the others' runs evenly.
 function rotated<T>(items: T[], round: number): [T, number][] {
   return items.map((_, i) => {
     const index = (i + round) % items.length
@@ -62,7 +60,6 @@ function streamedPrefixes(text: string): string[] {
 
 /** Total milliseconds to render every prefix in order, with a fresh streaming renderer per run. */
 function streamOnce(renderer: Renderer, prefixes: string[]): number {
-  collect()
   const render = renderer.stream()
   const start = performance.now()
   for (const prefix of prefixes) sink += render(prefix).length
@@ -70,9 +67,9 @@ function streamOnce(renderer: Renderer, prefixes: string[]): number {
 }
 
 /**
- * Median streaming cost of each renderer. Runs alternate between the renderers so that a busy machine
- * slows them alike, after at least `warmMs` of warm-up runs; a run of the libraries over a long reply
- * takes many seconds, so with `runs` 0 each renderer runs once.
+ * The streaming cost of each renderer: its mean over `runs` rotating rounds after at least `warmMs` of
+ * warm-up (a mean, as the cost is a total that includes collecting the renderer's garbage). A run of
+ * the libraries over a long reply takes many seconds, so with `runs` 0 each renderer runs once.
  */
 function timeStreams(renderers: Renderer[], prefixes: string[], runs: number, warmMs: number): number[] {
   const warmEnd = performance.now() + warmMs
@@ -81,7 +78,7 @@ function timeStreams(renderers: Renderer[], prefixes: string[], runs: number, wa
   for (let run = 0; run < Math.max(runs, 1); run++) {
     for (const [renderer, i] of rotated(renderers, run)) totals[i].push(streamOnce(renderer, prefixes))
   }
-  return totals.map(median)
+  return totals.map((values) => values.reduce((sum, value) => sum + value, 0) / values.length)
 }
 
 const ms = (value: number) =>

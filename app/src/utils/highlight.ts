@@ -4,12 +4,12 @@ export type TokenType = 'keyword' | 'string' | 'comment' | 'number' | 'operator'
 
 /** Per-scan memory of the rules that search ahead for a closing delimiter. */
 interface ScanMemo {
-  searchFrom: Int32Array
-  searchFound: Int32Array
-  /** A rule that has seen an unclosed opener can never match again in this code (1). */
-  dead: Uint8Array
+  searchFrom: number[]
+  searchFound: number[]
+  /** A rule that has seen an unclosed opener can never match again in this code. */
+  dead: boolean[]
   /** Positions before this index cannot start a token of the rule. */
-  blockedUntil: Int32Array
+  blockedUntil: number[]
 }
 
 export interface TokenRule {
@@ -106,13 +106,13 @@ function quoted(quote: string, prefixes = ''): TokenRule {
         if (code.charCodeAt(i + 1) !== q || !prefixes.includes(code[i])) return -1
         i++
       }
-      if (memo.dead[slot] === 1) return -1
+      if (memo.dead[slot]) return -1
       for (let j = i + 1; j < code.length; j++) {
         const c = code.charCodeAt(j)
         if (c === q) return j + 1
         if (c === 92) j++
       }
-      memo.dead[slot] = 1
+      memo.dead[slot] = true
       return -1
     },
   }
@@ -601,18 +601,37 @@ const SPAN_OPEN: Record<TokenType, string> = {
  * the code itself: each token and each stretch between tokens is escaped on output, so no token can
  * begin or end inside an entity and the markup without its spans is exactly the escaped code.
  */
+/** How much longer escaping makes `code` from `from` to `to`. */
+function escapeGrowth(code: string, from: number, to: number): number {
+  let growth = 0
+  for (let i = from; i < to; i++) {
+    const c = code.charCodeAt(i)
+    if (c === 38 || c === 39) growth += 4
+    else if (c === 60 || c === 62) growth += 3
+    else if (c === 34) growth += 5
+  }
+  return growth
+}
+
 function scan(code: string, set: CompiledSet): string {
   const { rules, startMask, midWordMask } = set
   const count = rules.length
   const memo: ScanMemo = {
-    searchFrom: new Int32Array(count).fill(-1),
-    searchFound: new Int32Array(count),
-    dead: new Uint8Array(count),
-    blockedUntil: new Int32Array(count),
+    searchFrom: new Array<number>(count).fill(-1),
+    searchFound: new Array<number>(count).fill(0),
+    dead: new Array<boolean>(count).fill(false),
+    blockedUntil: new Array<number>(count).fill(0),
   }
+  // The code is escaped once; each piece of the output is then cut from the escaped text, at the
+  // place its characters moved to.
+  const escaped = escapeHtml(code)
+  const grows = escaped.length !== code.length
   const n = code.length
   let out = ''
   let copied = 0
+  let copiedEscaped = 0
+  // How much the characters since the last token grow when escaped.
+  let gapGrowth = 0
   let prevWord = false
   let i = 0
   while (i < n) {
@@ -624,21 +643,28 @@ function scan(code: string, set: CompiledSet): string {
       if ((mask & 1) === 0) continue
       end = rules[r].match(code, i, memo, r)
       if (end > i) {
-        if (i > copied) out += escapeHtml(code.slice(copied, i))
-        out += SPAN_OPEN[rules[r].type] + escapeHtml(code.slice(i, end)) + '</span>'
+        const tokenAt = copiedEscaped + (i - copied) + gapGrowth
+        const tokenEnd = tokenAt + (end - i) + (grows ? escapeGrowth(code, i, end) : 0)
+        out +=
+          escaped.slice(copiedEscaped, tokenAt) +
+          SPAN_OPEN[rules[r].type] +
+          escaped.slice(tokenAt, tokenEnd) +
+          '</span>'
         copied = i = end
+        copiedEscaped = tokenEnd
+        gapGrowth = 0
         prevWord = isWordCode(code.charCodeAt(end - 1))
         break
       }
       end = -1
     }
     if (end < 0) {
+      if (grows) gapGrowth += escapeGrowth(code, i, i + 1)
       prevWord = isWordCode(c)
       i++
     }
   }
-  if (copied < n) out += escapeHtml(code.slice(copied))
-  return out
+  return out + escaped.slice(copiedEscaped)
 }
 
 /** Markup for the code of a fenced block: escaped text with its tokens in `hl-*` spans. */
