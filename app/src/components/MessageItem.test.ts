@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -41,6 +41,23 @@ const links = (n: number) =>
 
 afterEach(() => {
   document.body.innerHTML = ''
+})
+
+describe('assistant reply: markup', () => {
+  it("keeps the renderer's structure through the sanitizer", () => {
+    const content =
+      '## 标题\n\n**要点** 见 [文档](https://docs.example.com)\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```js\nconst a = 1\n```'
+    const answer = render(chatMessage({ content })).get('[data-test="answer"]')
+    expect(answer.find('h2.md-h2').text()).toBe('标题')
+    expect(answer.find('strong').text()).toBe('要点')
+    expect(answer.find('a.link').attributes()).toMatchObject({
+      href: 'https://docs.example.com',
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    })
+    expect(answer.findAll('.md-table td').map((cell) => cell.text())).toEqual(['1', '2'])
+    expect(answer.find('.code-block .code-lang-label').text()).toBe('js')
+  })
 })
 
 describe('assistant reply: sources', () => {
