@@ -78,16 +78,14 @@ export function createWebHttp(): HttpFacility {
       const method = req.method ?? 'GET'
       const url = method === 'GET' ? withQuery(req.url, req.data) : req.url
       const body = method === 'GET' || req.data === undefined ? undefined : JSON.stringify(req.data)
-      return timedFetch(
-        url,
-        { method, headers: req.headers, body },
-        req.timeout ?? DEFAULT_TIMEOUT,
-        async (reply) => ({
-          status: reply.status,
-          data: parseBody(await reply.text()),
-          headers: headersOf(reply),
-        }),
-      )
+      // The body is JSON; without a type of its own fetch would label it text/plain.
+      const headers =
+        body === undefined ? req.headers : { 'Content-Type': 'application/json', ...req.headers }
+      return timedFetch(url, { method, headers, body }, req.timeout ?? DEFAULT_TIMEOUT, async (reply) => ({
+        status: reply.status,
+        data: parseBody(await reply.text()),
+        headers: headersOf(reply),
+      }))
     },
 
     async upload(req: UploadRequest): Promise<UploadResponse> {

@@ -57,12 +57,14 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
+const serviceUrl = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/prod-api`
+
 beforeEach(() => {
   seen.length = 0
   platform = createFakePlatform()
   platform.http = Object.assign(platform.http, createWebHttp())
   installPlatform(platform)
-  setServiceBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}/prod-api`)
+  setServiceBaseUrl(serviceUrl())
   platform.storage.set('member_token', 'tok-1')
 })
 
@@ -74,6 +76,11 @@ describe('request over HTTP', () => {
     expect(posted.data.echo).toBe('{"a":1}')
     expect(seen.map((s) => s.auth)).toEqual(['Bearer tok-1', 'Bearer tok-1'])
     expect(seen[1].type).toBe('application/json')
+  })
+
+  it('labels a JSON body as JSON even when the caller gives no headers', async () => {
+    await createWebHttp().request({ url: `${serviceUrl()}/ok`, method: 'POST', data: { a: 1 } })
+    expect(seen[0]).toMatchObject({ body: '{"a":1}', type: 'application/json' })
   })
 
   it.each([
