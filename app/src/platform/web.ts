@@ -7,7 +7,6 @@ import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
 import type {
   AudioFacility,
-  CryptoFacility,
   DeviceFacility,
   NetworkFacility,
   Platform,
@@ -16,6 +15,7 @@ import type {
   StorageFacility,
 } from './types'
 import { openActionSheet } from './ui-host'
+import { createWebCrypto } from './web-crypto'
 import { createWebHttp, createWebStream } from './web-http'
 import { createWebKeyboard, createWebMedia } from './web-media'
 
@@ -36,31 +36,6 @@ function createStorage(): StorageFacility {
     },
     remove(key) {
       localStorage.removeItem(key)
-    },
-  }
-}
-
-function createCrypto(): CryptoFacility {
-  // crypto.subtle exists only on secure origins; elsewhere the audited pure implementation takes over.
-  const subtle = globalThis.crypto?.subtle
-  const noble = () => import('@noble/ciphers/aes.js')
-  return {
-    async aesCbcEncrypt(key, iv, plain) {
-      if (!subtle) return (await noble()).cbc(key, iv).encrypt(plain)
-      const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt'])
-      return new Uint8Array(
-        await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, plain as BufferSource),
-      )
-    },
-    async aesCbcDecrypt(key, iv, sealed) {
-      if (!subtle) return (await noble()).cbc(key, iv).decrypt(sealed)
-      const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt'])
-      return new Uint8Array(
-        await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, sealed as BufferSource),
-      )
-    },
-    randomBytes(length) {
-      return globalThis.crypto.getRandomValues(new Uint8Array(length))
     },
   }
 }
@@ -223,7 +198,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     http: createWebHttp(),
     stream: createWebStream(),
     socket: createSocket(),
-    crypto: createCrypto(),
+    crypto: createWebCrypto(),
     nav,
     network: createNetwork(native),
     media: createWebMedia(),
