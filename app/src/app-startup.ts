@@ -1,6 +1,7 @@
 import { getPlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { getMemberToken } from '@/utils/request'
+import { CHAT_PAGE, LOGIN_PAGE } from '@/routes'
 
 /**
  * The long-lived pieces start-up brings up. Each area plugs its own in with `provideStartup`
@@ -37,8 +38,6 @@ export function provideStartup(pieces: Partial<StartupCollaborators>): void {
 }
 
 export const PRIVACY_KEY = 'privacy_agreed'
-const LOGIN_ROUTE = '/pages/login/index'
-const CHAT_ROUTE = '/pages/chat/index'
 const CANCEL_ACCOUNT_ROUTE = '/pages/member/cancel-account'
 const PRIVACY_ROUTE = '/pages/privacy/guide'
 
@@ -96,7 +95,7 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
   watchNetwork()
   void quietly(() => collaborators.checkForUpdate())
   if (!getMemberToken()) {
-    if (!onPageOpenWithoutLogin()) await nav.reLaunch(LOGIN_ROUTE)
+    if (!onPageOpenWithoutLogin()) await nav.reLaunch(LOGIN_PAGE)
     return
   }
   await collaborators.initMember()
@@ -107,7 +106,7 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
   await quietly(() => collaborators.dailyLoginCheck())
   await quietly(() => collaborators.initCrypto())
   await quietly(() => collaborators.connectDesktop())
-  if (fromGuide) await nav.reLaunch(CHAT_ROUTE)
+  if (fromGuide) await nav.reLaunch(CHAT_PAGE)
 }
 
 /** Brings the app's links up, once per process; a second call shares the first run. */

@@ -18,6 +18,9 @@ export interface RouteDefinition {
 }
 
 export const ENTRY_ROUTE = 'pages/chat/index'
+/** Page URLs opened from several places. */
+export const CHAT_PAGE = '/pages/chat/index'
+export const LOGIN_PAGE = '/pages/login/index'
 export const WINDOW_BACKGROUND = '#f7f7f8'
 
 // Screens that their own work has not reached yet show their navigation bar with the route's title.

@@ -1,5 +1,6 @@
 import { getPlatform } from '@/platform'
 import type { HttpMethod, HttpResponse } from '@/platform/types'
+import { LOGIN_PAGE } from '@/routes'
 
 /** The member API's reply envelope. Some endpoints put extra fields beside `code`. */
 export interface ServiceResponse<T = unknown> {
@@ -43,7 +44,6 @@ export class ServiceError extends Error {
 }
 
 const TOKEN_KEY = 'member_token'
-const LOGIN_ROUTE = '/pages/login/index'
 const CANCEL_ACCOUNT_ROUTE = '/pages/member/cancel-account'
 const REQUEST_TIMEOUT = 300000
 const UPLOAD_TIMEOUT = 60000
@@ -98,7 +98,7 @@ export function clearMemberToken(): void {
 }
 
 export function relaunchToLogin(): void {
-  void getPlatform().nav.reLaunch(LOGIN_ROUTE)
+  void getPlatform().nav.reLaunch(LOGIN_PAGE)
 }
 
 export function showErrorToast(error: unknown, fallback = '操作失败'): void {

@@ -12,6 +12,7 @@ import { buildFollowUps, normalizeSources, type SourceRef } from '@/utils/reply-
 import { getMemberToken, request } from '@/utils/request'
 import { createShare, getConfig } from '@/utils/secure-channel'
 import { toShareMessages } from '@/utils/sharing'
+import { CHAT_PAGE } from '@/routes'
 
 export const STARTER_PROMPTS = [
   { label: '帮我写一份工作周报', text: '帮我写一份简洁有重点的工作周报，突出成果和下周计划' },
@@ -28,7 +29,6 @@ export const GUIDE_DELAY_MS = 500
 export const FOLLOW_DISTANCE = 200
 const SCROLL_TARGETS = [99999, 99998] as const
 
-const CHAT_ROUTE = '/pages/chat/index'
 const SHARE_TITLE = 'KavexaAI，你的工作助手'
 const SHARE_IMAGE = '/static/imgs/intro.png'
 
@@ -99,10 +99,10 @@ type AppStore = ReturnType<typeof useAppStore>
 /** What the platform shows when the user shares the screen: a share link when one can be made. */
 export async function sharingDescriptor(chat: ChatStore, theme: string): Promise<ShareDescriptor> {
   const base = { title: SHARE_TITLE, imageUrl: SHARE_IMAGE }
-  if (chat.messages.length === 0) return { ...base, path: CHAT_ROUTE }
+  if (chat.messages.length === 0) return { ...base, path: CHAT_PAGE }
   const fallback = chat.currentSessionId
-    ? `${CHAT_ROUTE}?sessionId=${encodeURIComponent(chat.currentSessionId)}`
-    : CHAT_ROUTE
+    ? `${CHAT_PAGE}?sessionId=${encodeURIComponent(chat.currentSessionId)}`
+    : CHAT_PAGE
   try {
     const reply = await createShare(
       chat.currentSession?.title || 'AI对话',

@@ -3,9 +3,10 @@ import { AuthApi } from '@/api/auth'
 import { createScreenTimers } from '@/composables/screen-timers'
 import { createSmsVerification } from '@/composables/sms-verification'
 import { getPlatform } from '@/platform'
-import { errorText, LOGIN_ROUTE } from '@/pages/login/login'
+import { errorText } from '@/pages/login/login'
 import { SMS_CODE_LENGTH } from '@/pages/register/register'
 import { checkPasswordStrength, validateMobile } from '@/utils/form-validation'
+import { LOGIN_PAGE } from '@/routes'
 
 export function createForgotPasswordScreen() {
   const step = ref<1 | 2>(1)
@@ -82,7 +83,7 @@ export function createForgotPasswordScreen() {
     }
     ui.toast({ title: '密码重置成功', icon: 'success' })
     // Stays busy until the login page takes over: the code has been used up.
-    timers.after(1500, () => void nav.reLaunch(LOGIN_ROUTE))
+    timers.after(1500, () => void nav.reLaunch(LOGIN_PAGE))
   }
 
   /** "返回登录": the login page this screen was opened from, else a fresh one. */
@@ -90,8 +91,8 @@ export function createForgotPasswordScreen() {
     const { nav } = getPlatform()
     const pages = nav.currentPages()
     const below = pages[pages.length - 2]
-    if (below && `/${below.route}` === LOGIN_ROUTE) void nav.navigateBack()
-    else void nav.navigateTo(LOGIN_ROUTE)
+    if (below && `/${below.route}` === LOGIN_PAGE) void nav.navigateBack()
+    else void nav.navigateTo(LOGIN_PAGE)
   }
 
   function dispose() {

@@ -5,9 +5,8 @@ import { getPlatform } from '@/platform'
 import { useMemberStore } from '@/store/member'
 import { createFormValidation, validateMobile } from '@/utils/form-validation'
 import { getMemberToken } from '@/utils/request'
+import { CHAT_PAGE } from '@/routes'
 
-export const CHAT_ROUTE = '/pages/chat/index'
-export const LOGIN_ROUTE = '/pages/login/index'
 export const REGISTER_ROUTE = '/pages/register/index'
 export const FORGOT_PASSWORD_ROUTE = '/pages/forgot-password/index'
 export const CANCEL_ACCOUNT_ROUTE = '/pages/member/cancel-account'
@@ -37,7 +36,7 @@ export function createLoginScreen() {
   const timers = createScreenTimers()
 
   function onLoad() {
-    if (getMemberToken()) void getPlatform().nav.reLaunch(CHAT_ROUTE)
+    if (getMemberToken()) void getPlatform().nav.reLaunch(CHAT_PAGE)
   }
 
   async function submit(): Promise<void> {
@@ -63,7 +62,7 @@ export function createLoginScreen() {
       timers.after(1500, () => void nav.reLaunch(CANCEL_ACCOUNT_ROUTE))
     } else {
       ui.toast({ title: '登录成功', icon: 'success' })
-      timers.after(1000, () => void nav.reLaunch(CHAT_ROUTE))
+      timers.after(1000, () => void nav.reLaunch(CHAT_PAGE))
     }
   }
 

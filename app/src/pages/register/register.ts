@@ -3,16 +3,17 @@ import { AuthApi } from '@/api/auth'
 import { createScreenTimers } from '@/composables/screen-timers'
 import { createSmsVerification } from '@/composables/sms-verification'
 import { getPlatform } from '@/platform'
-import { CHAT_ROUTE, errorText, LOGIN_ROUTE } from '@/pages/login/login'
+import { errorText } from '@/pages/login/login'
 import { useMemberStore } from '@/store/member'
 import { checkPasswordStrength, createFormValidation, validateMobile } from '@/utils/form-validation'
+import { CHAT_PAGE, LOGIN_PAGE } from '@/routes'
 
 export const SMS_CODE_LENGTH = 6
 
 /** Back to the page below, or to the login page when this screen was opened on its own (an invitation link). */
 export function backOrLogin(): Promise<void> {
   const { nav } = getPlatform()
-  return nav.currentPages().length > 1 ? nav.navigateBack() : nav.reLaunch(LOGIN_ROUTE)
+  return nav.currentPages().length > 1 ? nav.navigateBack() : nav.reLaunch(LOGIN_PAGE)
 }
 
 export function createRegisterScreen() {
@@ -123,7 +124,7 @@ export function createRegisterScreen() {
     timers.after(1000, async () => {
       try {
         await member.login(mobile, password, { clientType: 'app' })
-        await getPlatform().nav.reLaunch(CHAT_ROUTE)
+        await getPlatform().nav.reLaunch(CHAT_PAGE)
       } catch {
         loading.value = false
         await backOrLogin()

@@ -3,9 +3,9 @@ import { getPlatform } from '@/platform'
 import { ServiceError } from '@/utils/request'
 import { getShare } from '@/utils/secure-channel'
 import { formatShareTime, parseSharedMessages, type ShareMessage } from '@/utils/sharing'
+import { CHAT_PAGE } from '@/routes'
 
 export const NOT_FOUND_TEXT = '分享内容不存在或已过期'
-const CHAT_ROUTE = '/pages/chat/index'
 
 /** The share view: a shared conversation, readable by anyone with its link. */
 export function useShareView() {
@@ -41,7 +41,7 @@ export function useShareView() {
   }
 
   function openApp() {
-    void getPlatform().nav.reLaunch(CHAT_ROUTE)
+    void getPlatform().nav.reLaunch(CHAT_PAGE)
   }
 
   return { loading, error, title, createdAt, messages, load, openApp }
