@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const servicePort = process.env.PORT ?? '8787'
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -17,7 +18,42 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // A new build waits until the member accepts the update dialog; it never reloads under a reply.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Kavexa AI聊天助手',
+        short_name: 'Kavexa',
+        description: '办公 AI 助手：对话、生成图片与视频、桌面助手、Excel / Word / PPT 文档工具',
+        lang: 'zh-CN',
+        start_url: '/pages/chat/index',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#f7f7f8',
+        theme_color: '#f7f7f8',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+        // Every screen is a route of the one page; the service's own paths are never answered from the cache.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/prod-api\//, /^\/profile\//, /^\/ws\//, /^\/healthz/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

@@ -24,6 +24,7 @@ import { defaultSettings, type Settings } from './settings.ts'
 import { ajvOptions, validationMessage, type AjvIssue } from './validation.ts'
 import { SmsOutbox, type SmsProvider } from './verification/sms.ts'
 import { registerWeb } from './web.ts'
+import { registerHttpPolicy } from './http-policy.ts'
 
 export interface BuildServerOptions {
   dataDir: string
@@ -113,6 +114,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   // Each area is one plugin in routes/ registered here under /prod-api, with its tables in the next numbered
   // migration; member routes get the token check and the awaiting-cancellation 403 from installAuth().
+  registerHttpPolicy(app)
   installAuth(app)
   app.register(fastifyMultipart, { limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })
   for (const routes of [

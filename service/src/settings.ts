@@ -54,6 +54,8 @@ export interface Settings {
   sttModel: string
   /** development mode only: every recording "recognises" to this text (for browser tests) */
   devTranscript: string
+  /** web origins besides the native app's that may call the service from a browser page */
+  allowedOrigins: string[]
 }
 
 export const defaultSettings: Settings = {
@@ -89,6 +91,7 @@ export const defaultSettings: Settings = {
   sttApiKey: '',
   sttModel: '',
   devTranscript: '',
+  allowedOrigins: [],
 }
 
 type Env = Record<string, string | undefined>
@@ -108,6 +111,23 @@ function integer(value: string | undefined, fallback: number, name: string): num
 
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim()
+}
+
+/** A comma-separated list of origins ("https://app.example.com"), each checked to be just an origin. */
+function origins(value: string | undefined, name: string): string[] {
+  if (value === undefined || value.trim() === '') return []
+  return value.split(',').map((entry) => {
+    const trimmed = entry.trim()
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(trimmed)
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin === 'null' || parsed.origin !== trimmed.replace(/\/$/, ''))
+      throw new Error(`${name}: "${trimmed}" is not an origin like https://app.example.com`)
+    return parsed.origin
+  })
 }
 
 /** Relative folders are taken from the repository root, whichever folder the service was started in. */
@@ -156,5 +176,6 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+    allowedOrigins: origins(env.KAVEXA_ALLOWED_ORIGINS, 'KAVEXA_ALLOWED_ORIGINS'),
   }
 }
