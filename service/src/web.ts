@@ -31,6 +31,8 @@ export function registerWeb(app: FastifyInstance): void {
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      // the build writes .br and .gz copies of its text files
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const hashedAsset = filePath.includes(`${path.sep}assets${path.sep}`)
         reply.header('Cache-Control', hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache')
