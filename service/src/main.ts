@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { isLoopbackHost } from './network.ts'
 import { buildServer } from './server.ts'
 import { repoRoot, settingsFromEnv } from './settings.ts'
 
@@ -42,6 +43,12 @@ if (app.demoAccount) {
   )
 } else {
   lines.push(`  打开 ${url} 注册账号后登录；短信验证码会打印在这个终端里`)
+}
+if (settings.dev && !isLoopbackHost(settings.host)) {
+  lines.push(
+    `  注意             开发模式已开启，且服务监听在 ${settings.host}，同一网络里的设备都能访问；`,
+    '                   开发接口只回答本机，演示账号却对所有人开放。只在可信的网络里这样运行',
+  )
 }
 console.log(lines.join('\n') + '\n')
 

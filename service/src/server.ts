@@ -5,6 +5,7 @@ import { installAuth } from './auth.ts'
 import type { ServiceContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { fail, ServiceError } from './envelope.ts'
+import { installDevRouteGuard } from './network.ts'
 import agreementRoutes from './routes/agreements.ts'
 import appVersionRoutes from './routes/app-version.ts'
 import authRoutes from './routes/auth.ts'
@@ -114,6 +115,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Each area is one plugin in routes/ registered here under /prod-api, with its tables in the next numbered
   // migration; member routes get the token check and the awaiting-cancellation 403 from installAuth().
   installAuth(app)
+  if (settings.dev) installDevRouteGuard(app)
   app.register(fastifyMultipart, { limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })
   for (const routes of [
     authRoutes,

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { isLoopbackHost } from './network.ts'
 
 /** The service folder and the repository root, found from this file so `npm start` agrees from any folder. */
 export const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -115,16 +116,20 @@ function folder(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : path.resolve(repoRoot, value.trim())
 }
 
-/** Settings of `npm start`: development mode is on unless CI=true or KAVEXA_DEV says otherwise. */
+/**
+ * Settings of `npm start`: development mode is on unless CI=true or KAVEXA_DEV says otherwise; a service
+ * listening beyond this machine needs KAVEXA_DEV=1 spelled out.
+ */
 export function settingsFromEnv(env: Env): Settings {
   const d = defaultSettings
   const inCi = flag(env.CI, false)
+  const host = text(env.HOST, d.host)
   return {
     port: integer(env.PORT, d.port, 'PORT'),
-    host: text(env.HOST, d.host),
+    host,
     dataDir: folder(env.KAVEXA_DATA_DIR, d.dataDir),
     appDistDir: folder(env.KAVEXA_APP_DIST, d.appDistDir),
-    dev: flag(env.KAVEXA_DEV, !inCi),
+    dev: flag(env.KAVEXA_DEV, !inCi && isLoopbackHost(host)),
     logLevel: text(env.KAVEXA_LOG_LEVEL, d.logLevel),
     tokenTtlDays: integer(env.KAVEXA_TOKEN_TTL_DAYS, d.tokenTtlDays, 'KAVEXA_TOKEN_TTL_DAYS'),
     captchaEnabled: flag(env.KAVEXA_CAPTCHA, d.captchaEnabled),
