@@ -45,11 +45,18 @@ describe('development routes', () => {
     const publish = (remoteAddress: string) =>
       app.inject({ method: 'POST', url: '/prod-api/dev/app-version', remoteAddress, payload: version })
     expect((await publish('10.0.0.3')).statusCode).toBe(404)
-    const latest = await app.inject({ method: 'GET', url: '/prod-api/app/version/check?versionCode=1&platform=android' })
+    const latest = await app.inject({
+      method: 'GET',
+      url: '/prod-api/app/version/check?versionCode=1&platform=android',
+    })
     expect(JSON.stringify(latest.json())).not.toContain('9.9.9')
     const local = await publish('127.0.0.1')
     expect(local.json()).toMatchObject({ code: 200 })
-    const fromIpv6 = await app.inject({ method: 'DELETE', url: '/prod-api/dev/app-version', remoteAddress: '::1' })
+    const fromIpv6 = await app.inject({
+      method: 'DELETE',
+      url: '/prod-api/dev/app-version',
+      remoteAddress: '::1',
+    })
     expect(fromIpv6.json()).toMatchObject({ code: 200 })
   })
 

@@ -10,7 +10,10 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 /** A listening address only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
-  const plain = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  const plain = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
   return plain === 'localhost' || isLoopbackAddress(plain)
 }
 

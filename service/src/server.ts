@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { installAddressLimits } from './address-limits.ts'
 import { ensureDemoMember, type DemoAccount } from './accounts/demo-member.ts'
 import { installAuth } from './auth.ts'
 import type { ServiceContext } from './context.ts'
@@ -115,6 +116,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Each area is one plugin in routes/ registered here under /prod-api, with its tables in the next numbered
   // migration; member routes get the token check and the awaiting-cancellation 403 from installAuth().
   installAuth(app)
+  installAddressLimits(app)
   if (settings.dev) installDevRouteGuard(app)
   app.register(fastifyMultipart, { limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })
   for (const routes of [

@@ -55,6 +55,10 @@ export interface Settings {
   sttModel: string
   /** development mode only: every recording "recognises" to this text (for browser tests) */
   devTranscript: string
+  /** calls a minute from one client address to login, registration and password reset, each; 0: no limit */
+  loginLimitPerAddress: number
+  /** SMS code requests a minute from one client address; 0: no limit */
+  smsLimitPerAddress: number
 }
 
 export const defaultSettings: Settings = {
@@ -90,6 +94,8 @@ export const defaultSettings: Settings = {
   sttApiKey: '',
   sttModel: '',
   devTranscript: '',
+  loginLimitPerAddress: 30,
+  smsLimitPerAddress: 10,
 }
 
 type Env = Record<string, string | undefined>
@@ -161,5 +167,15 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+    loginLimitPerAddress: integer(
+      env.KAVEXA_LOGIN_LIMIT_PER_ADDRESS,
+      d.loginLimitPerAddress,
+      'KAVEXA_LOGIN_LIMIT_PER_ADDRESS',
+    ),
+    smsLimitPerAddress: integer(
+      env.KAVEXA_SMS_LIMIT_PER_ADDRESS,
+      d.smsLimitPerAddress,
+      'KAVEXA_SMS_LIMIT_PER_ADDRESS',
+    ),
   }
 }

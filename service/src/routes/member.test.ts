@@ -19,7 +19,14 @@ beforeAll(async () => {
   app = buildServer({
     dataDir: folder.dataDir,
     now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok', avatarMaxBytes: 4096 },
+    settings: {
+      dev: true,
+      demoPassword: 'Demo2026ok',
+      avatarMaxBytes: 4096,
+      // every member of this file signs up from one address within a few seconds
+      loginLimitPerAddress: 0,
+      smsLimitPerAddress: 0,
+    },
   })
   // A route of a later area: it declares nothing, so it needs a token and is closed while cancellation is pending.
   app.register(
