@@ -34,15 +34,20 @@ const lines = [
 if (!existsSync(path.join(settings.appDistDir, 'index.html'))) {
   lines.push('  应用尚未构建：在仓库根目录运行 npm run build 后重启（或直接 npm start）')
 }
+const smsLine = settings.smsGatewayUrl
+  ? '短信验证码经 KAVEXA_SMS_GATEWAY_URL 的短信网关发送'
+  : settings.dev
+    ? '短信验证码会打印在这个终端里'
+    : '未配置短信网关（KAVEXA_SMS_GATEWAY_URL），注册和找回密码暂时无法发送验证码'
 if (app.demoAccount) {
   const { mobile, password } = app.demoAccount
   lines.push(
     `  开发模式         打开 ${url} ，用演示账号登录：手机号 ${mobile}，` +
       (password ? `密码 ${password}` : '密码为首次启动时显示的那个（或设置 KAVEXA_DEMO_PASSWORD）'),
-    '                   注册新账号时，短信验证码会打印在这个终端里',
+    `                   注册新账号时，${smsLine}`,
   )
 } else {
-  lines.push(`  打开 ${url} 注册账号后登录；短信验证码会打印在这个终端里`)
+  lines.push(`  打开 ${url} 注册账号后登录；${smsLine}`)
 }
 if (settings.dev && !isLoopbackHost(settings.host)) {
   lines.push(

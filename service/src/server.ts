@@ -24,7 +24,9 @@ import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
 import { defaultSettings, type Settings } from './settings.ts'
 import { ajvOptions, validationMessage, type AjvIssue } from './validation.ts'
-import { SmsOutbox, type SmsProvider } from './verification/sms.ts'
+import { CaptchaNotebook } from './verification/captcha.ts'
+import { loadCodeKey } from './verification/code-key.ts'
+import { smsProviderFor, type SmsProvider } from './verification/sms.ts'
 import { registerWeb } from './web.ts'
 
 export interface BuildServerOptions {
@@ -34,7 +36,7 @@ export interface BuildServerOptions {
   settings?: Partial<Settings>
   /** the pino request log at `settings.logLevel` */
   logger?: boolean
-  /** where SMS codes go; the development outbox by default */
+  /** where SMS codes go; by default the gateway of the settings, else the development outbox in development mode */
   sms?: SmsProvider
   /** console lines for the person running the service; silent by default */
   print?: (line: string) => void
@@ -84,7 +86,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   })
 
   const db = openDatabase(settings.dataDir, now())
-  const ctx: ServiceContext = { db, settings, now, print, sms: options.sms ?? new SmsOutbox(print) }
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    now,
+    print,
+    sms: options.sms ?? smsProviderFor(settings, print),
+    codeKey: loadCodeKey(settings.dataDir, settings.codeSecret),
+    captchaNotebook: settings.dev ? new CaptchaNotebook() : null,
+  }
   app.decorate('kavexa', ctx)
   app.decorate('demoAccount', null)
   app.addHook('onClose', async () => db.close())

@@ -59,6 +59,13 @@ export interface Settings {
   loginLimitPerAddress: number
   /** SMS code requests a minute from one client address; 0: no limit */
   smsLimitPerAddress: number
+  /** HTTP SMS gateway (see README); empty: codes go to the console outbox in development mode, else sends are refused */
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  /** the gateway's template id for verification codes */
+  smsTemplate: string
+  /** secret SMS and picture codes are stored under; empty: generated once into the data folder */
+  codeSecret: string
 }
 
 export const defaultSettings: Settings = {
@@ -96,6 +103,10 @@ export const defaultSettings: Settings = {
   devTranscript: '',
   loginLimitPerAddress: 30,
   smsLimitPerAddress: 10,
+  smsGatewayUrl: '',
+  smsGatewayKey: '',
+  smsTemplate: '',
+  codeSecret: '',
 }
 
 type Env = Record<string, string | undefined>
@@ -177,5 +188,9 @@ export function settingsFromEnv(env: Env): Settings {
       d.smsLimitPerAddress,
       'KAVEXA_SMS_LIMIT_PER_ADDRESS',
     ),
+    smsGatewayUrl: text(env.KAVEXA_SMS_GATEWAY_URL, d.smsGatewayUrl),
+    smsGatewayKey: text(env.KAVEXA_SMS_GATEWAY_KEY, d.smsGatewayKey),
+    smsTemplate: text(env.KAVEXA_SMS_TEMPLATE, d.smsTemplate),
+    codeSecret: text(env.KAVEXA_CODE_SECRET, d.codeSecret),
   }
 }

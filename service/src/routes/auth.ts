@@ -133,7 +133,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const inviteCode = (request.body.inviteCode ?? '').trim()
       assertStrongPassword(password, '请输入密码')
       // Only the one who received the code learns whether the number is registered.
-      const codeId = checkSmsCode(db, mobile, 'register', code, ctx.now())
+      const codeId = checkSmsCode(db, ctx.codeKey, mobile, 'register', code, ctx.now())
       if (findMemberByMobile(db, mobile)) throw new ServiceError('该手机号已注册')
       await registerMember(ctx, {
         mobile,
@@ -166,7 +166,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const { code, newPassword } = request.body
       const mobile = checkedMobile(request.body.mobile)
       assertStrongPassword(newPassword, '请输入新密码')
-      const codeId = checkSmsCode(db, mobile, 'reset_pwd', code, ctx.now())
+      const codeId = checkSmsCode(db, ctx.codeKey, mobile, 'reset_pwd', code, ctx.now())
       const member = findMemberByMobile(db, mobile)
       if (!member) throw new ServiceError('该手机号未注册')
       const passwordHash = await hashPassword(newPassword)
@@ -226,10 +226,10 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const { bizType, captchaCode = '', uuid = '' } = request.body
       const mobile = checkedMobile(request.body.mobile)
-      if (settings.captchaEnabled) consumeCaptcha(db, uuid, captchaCode, ctx.now())
+      if (settings.captchaEnabled) consumeCaptcha(db, ctx.codeKey, uuid, captchaCode, ctx.now())
       // The code goes out whether or not the number is registered: registration and reset say which
       // only after the code has been typed.
-      await sendSmsCode(db, ctx.sms, mobile, bizType, ctx.now())
+      await sendSmsCode(db, ctx.codeKey, ctx.sms, mobile, bizType, ctx.now())
       return ok()
     },
   )
@@ -237,7 +237,8 @@ export default async function authRoutes(app: FastifyInstance) {
   app.get('/captchaImage', { config: { auth: 'none' } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     if (!settings.captchaEnabled) return ok(null, { captchaEnabled: false })
-    const { uuid, code } = createCaptcha(db, ctx.now())
+    const { uuid, code } = createCaptcha(db, ctx.codeKey, ctx.now())
+    ctx.captchaNotebook?.note(uuid, code)
     return ok(null, { captchaEnabled: true, img: renderCaptcha(code).toString('base64'), uuid })
   })
 

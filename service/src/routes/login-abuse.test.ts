@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { LOGIN_DAILY_MAX_FAILURES, LOGIN_MAX_FAILURES } from '../accounts/login-guard.ts'
+import {
+  LOGIN_DAILY_MAX_FAILURES,
+  LOGIN_MAX_FAILURES,
+  reserveLoginAttempt,
+  settleLoginFailure,
+  settleLoginSuccess,
+} from '../accounts/login-guard.ts'
 import { buildServer } from '../server.ts'
 import { DAY, MINUTE } from '../time.ts'
 import { callService, registerAndLogin, tempDataDir, TEST_PASSWORD, type ServiceReply } from '../testing.ts'
@@ -33,7 +39,8 @@ const login = async (mobile: string, password: string) =>
 const LOCKED = /^登录失败次数过多，账号已临时锁定/
 
 describe('parallel password guesses', () => {
-  it.each([0, 15, 30])(
+  // The first five attempts of a minute are checked, sent at once or one by one; every later one is not.
+  it.each([LOGIN_MAX_FAILURES, 15, 30])(
     'gives no token to 30 wrong passwords and the right one (at position %i) sent at once',
     async (position) => {
       const member = await registerAndLogin(app)
@@ -58,12 +65,12 @@ describe('parallel password guesses', () => {
     const member = await registerAndLogin(app)
     clock += MINUTE
     const burst = await Promise.all([
+      login(member.mobile, member.password),
       login(member.mobile, 'Wrong1000x'),
       login(member.mobile, 'Wrong1001x'),
       login(member.mobile, 'Wrong1002x'),
-      login(member.mobile, member.password),
     ])
-    expect(burst[3].token).toEqual(expect.any(String))
+    expect(burst[0].token).toEqual(expect.any(String))
     expect((await login(member.mobile, 'Wrong1003x')).msg).toBe('手机号或密码错误')
     expect((await login(member.mobile, 'Wrong1004x')).msg).toMatch(LOCKED)
 
@@ -73,6 +80,20 @@ describe('parallel password guesses', () => {
     expect((await login(other.mobile, other.password)).token).toEqual(expect.any(String))
     expect((await login(other.mobile, 'Wrong1003x')).msg).toBe('手机号或密码错误')
     expect((await login(other.mobile, 'Wrong1004x')).msg).toBe('手机号或密码错误')
+  })
+
+  it('forgets on success only the failures that had ended when the attempt began', () => {
+    const { db } = app.kavexa
+    const mobile = '13700001111'
+    const remaining = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM login_attempt WHERE mobile = ?').get(mobile) as { n: number }).n
+    const before = reserveLoginAttempt(db, mobile, clock)
+    settleLoginFailure(db, before, clock)
+    const slow = reserveLoginAttempt(db, mobile, clock)
+    const success = reserveLoginAttempt(db, mobile, clock)
+    settleLoginFailure(db, slow, clock)
+    settleLoginSuccess(db, success, clock)
+    expect(remaining()).toBe(1)
   })
 
   it('counts every spelling of a number as that number', async () => {
