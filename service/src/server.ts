@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { installAddressLimits } from './address-limits.ts'
 import { ensureDemoMember, type DemoAccount } from './accounts/demo-member.ts'
 import { installAuth } from './auth.ts'
@@ -23,7 +23,14 @@ import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
 import { defaultSettings, type Settings } from './settings.ts'
-import { ajvOptions, validationMessage, type AjvIssue } from './validation.ts'
+import {
+  ajvOptions,
+  JSON_DEPTH_MAX,
+  nestsDeeperThan,
+  TOO_DEEP_MSG,
+  validationMessage,
+  type AjvIssue,
+} from './validation.ts'
 import { CaptchaNotebook } from './verification/captcha.ts'
 import { loadCodeKey } from './verification/code-key.ts'
 import { smsProviderFor, type SmsProvider } from './verification/sms.ts'
@@ -83,6 +90,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       : false,
     ajv: ajvOptions,
     bodyLimit: 2 * 1024 * 1024,
+    // An address the router cannot read (bad percent-encoding, an over-long parameter) is refused in the
+    // reply format of its area, without echoing the address.
+    frameworkErrors: (error, request, routeReply) => {
+      const reply = routeReply as unknown as FastifyReply
+      const text = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址不正确'
+      if (request.url.startsWith('/prod-api/api/')) return reply.status(400).send({ error: text })
+      return reply.status(200).send(fail(text, 400))
+    },
   })
 
   const db = openDatabase(settings.dataDir, now())
@@ -105,7 +120,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString()
     if (text.trim() === '') return done(null, {})
-    return parseJson(request, text, done)
+    return parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined)
+      if (nestsDeeperThan(value, JSON_DEPTH_MAX)) return done(new ServiceError(TOO_DEEP_MSG, 400), undefined)
+      return done(null, value)
+    })
   })
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ServiceError } from '../envelope.ts'
 import { formatDateTime } from '../time.ts'
 
 // Shared conversations: `/api/share` of the chat channel family (plain JSON, no envelope; failures are
@@ -89,8 +90,11 @@ function parseMessages(text: string): SharedMessage[] {
 export default async function shareRoutes(app: FastifyInstance) {
   const { db, settings, now } = app.kavexa
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ShareRefusal) return reply.code(error.status).send({ error: error.message })
+    // The token check's refusals: a member awaiting cancellation gets its 403 here too.
+    if (error instanceof ServiceError)
+      return reply.code(error.httpStatus === 200 ? 400 : error.httpStatus).send({ error: error.message })
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return reply.code(400).send({ error: '请求内容不是有效的 JSON' })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: SHARE_TOO_LARGE })
