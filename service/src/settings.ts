@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { isLoopbackHost } from './network.ts'
+import { parseOrigins } from './public-origin.ts'
 
 /** The service folder and the repository root, found from this file so `npm start` agrees from any folder. */
 export const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -26,8 +27,10 @@ export interface Settings {
   demoMobile: string
   /** empty: a random password is generated when the demo member is created and printed once */
   demoPassword: string
-  /** origin of invitation and share links; empty: the origin the request came to */
+  /** origin of invitation and share links; empty: the service's own origin (`publicOrigins`) */
   shareBaseUrl: string
+  /** the service's own origins, comma-separated; empty: its listening address */
+  publicOrigins: string
   /** points a new member receives on registration */
   registerPoints: number
   avatarMaxBytes: number
@@ -84,6 +87,7 @@ export const defaultSettings: Settings = {
   demoMobile: '13800138000',
   demoPassword: '',
   shareBaseUrl: '',
+  publicOrigins: '',
   registerPoints: 100,
   avatarMaxBytes: 2 * 1024 * 1024,
   supportEmail: 'support@kavexa.example',
@@ -157,6 +161,7 @@ export function settingsFromEnv(env: Env): Settings {
     demoMobile: text(env.KAVEXA_DEMO_MOBILE, d.demoMobile),
     demoPassword: env.KAVEXA_DEMO_PASSWORD ?? d.demoPassword,
     shareBaseUrl: text(env.KAVEXA_SHARE_BASE_URL, d.shareBaseUrl).replace(/\/+$/, ''),
+    publicOrigins: parseOrigins(text(env.KAVEXA_PUBLIC_ORIGINS, d.publicOrigins)).join(','),
     registerPoints: integer(env.KAVEXA_REGISTER_POINTS, d.registerPoints, 'KAVEXA_REGISTER_POINTS'),
     avatarMaxBytes: integer(env.KAVEXA_AVATAR_MAX_BYTES, d.avatarMaxBytes, 'KAVEXA_AVATAR_MAX_BYTES'),
     supportEmail: text(env.KAVEXA_SUPPORT_EMAIL, d.supportEmail),

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { ServiceError } from './envelope.ts'
+import { serviceOrigin } from './public-origin.ts'
 
 export type ImageKind = 'jpg' | 'png' | 'gif' | 'webp'
 
@@ -63,7 +64,7 @@ export function storeProfileFile(dataDir: string, folder: string, bytes: Buffer,
   return `/profile/${folder}/${name}`
 }
 
-/** The absolute URL of a base-relative path, on the host the request came to. */
+/** The absolute URL of a base-relative path, on the service's own origin. */
 export function absoluteServiceUrl(request: FastifyRequest, relative: string): string {
-  return `${request.protocol}://${request.host}/prod-api${relative}`
+  return `${serviceOrigin(request)}/prod-api${relative}`
 }

@@ -78,7 +78,7 @@ describe('registration and login', () => {
     const inviter = await registerAndLogin(app)
     const { inviteCode, inviteUrl } = (await get('/member/api/invite/code', inviter.token)).body
     expect(inviteCode).toMatch(/^[A-Z0-9]{8}$/)
-    expect(inviteUrl).toBe(`http://localhost:80/pages/register/index?inviteCode=${inviteCode}`)
+    expect(inviteUrl).toBe(`http://127.0.0.1:8787/pages/register/index?inviteCode=${inviteCode}`)
     await registerAndLogin(app, { inviteCode: String(inviteCode).toLowerCase() })
     expect((await get('/member/api/invite/stats', inviter.token)).body.inviteCount).toBe(1)
 

@@ -6,6 +6,7 @@ import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channe
 import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { createChatModel } from '../models/provider.ts'
+import { serviceOrigin } from '../public-origin.ts'
 import { consumeAiCall } from '../quota.ts'
 import {
   ModelError,
@@ -165,7 +166,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
 
   app.get('/api/models', { config: { auth: 'optional' } }, async (request, reply) => {
     const configuration = {
-      apiUrl: `${request.protocol}://${request.host}/prod-api`,
+      apiUrl: `${serviceOrigin(request)}/prod-api`,
       modelConfigs: model.models(),
     }
     return answer(reply, configuration, true)

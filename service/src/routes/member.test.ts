@@ -150,7 +150,7 @@ describe('avatar upload', () => {
     expect(reply.body.code).toBe(200)
     const url = String(reply.body.url)
     expect(url).toMatch(/^\/profile\/avatar\/[0-9a-f]{32}\.png$/)
-    expect(reply.body.fullUrl).toBe(`http://localhost:80/prod-api${url}`)
+    expect(reply.body.fullUrl).toBe(`http://127.0.0.1:8787/prod-api${url}`)
     expect(reply.body.data).toEqual({ url, fullUrl: reply.body.fullUrl })
 
     const served = await app.inject({ method: 'GET', url: `/prod-api${url}` })

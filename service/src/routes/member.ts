@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth.ts'
 import { getMember, memberInfo } from '../accounts/members.ts'
 import { GENDERS, NICKNAME_MAX, validateAvatar, validateEmail } from '../accounts/rules.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { pointBalance } from '../points.ts'
+import { linkOrigin } from '../public-origin.ts'
 import { formatDateTime } from '../time.ts'
 import { absoluteServiceUrl, detectImageKind, readUploadedFile, storeProfileFile } from '../uploads.ts'
 
@@ -22,9 +23,6 @@ const CANCEL_REASON_MAX = 200
 export default async function memberRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
-
-  const linkOrigin = (request: FastifyRequest) =>
-    settings.shareBaseUrl || `${request.protocol}://${request.host}`
 
   app.get('/member/api/info', { config: { allowPendingCancellation: true } }, async (request) => {
     return ok(memberInfo(getMember(db, requireMember(request).id)))

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ServiceError } from '../envelope.ts'
+import { linkOrigin } from '../public-origin.ts'
 import { formatDateTime } from '../time.ts'
 
 // Shared conversations: `/api/share` of the chat channel family (plain JSON, no envelope; failures are
@@ -88,7 +89,7 @@ function parseMessages(text: string): SharedMessage[] {
 }
 
 export default async function shareRoutes(app: FastifyInstance) {
-  const { db, settings, now } = app.kavexa
+  const { db, now } = app.kavexa
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ShareRefusal) return reply.code(error.status).send({ error: error.message })
@@ -103,9 +104,6 @@ export default async function shareRoutes(app: FastifyInstance) {
     request.log.error({ err: error }, 'share request failed')
     return reply.code(500).send({ error: '服务器内部错误，请稍后重试' })
   })
-
-  const linkBase = (request: FastifyRequest) =>
-    settings.shareBaseUrl || `${request.protocol}://${request.host}`
 
   const insert = db.prepare(
     `INSERT INTO chat_share (share_id, member_id, title, messages, theme, create_time)
@@ -132,7 +130,7 @@ export default async function shareRoutes(app: FastifyInstance) {
       )
       return reply.send({
         shareId,
-        url: `${linkBase(request)}/share/${shareId}`,
+        url: `${linkOrigin(request)}/share/${shareId}`,
         title: share.title,
         createdAt: formatDateTime(createTime),
       })
