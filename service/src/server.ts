@@ -1,9 +1,11 @@
+import { existsSync } from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { installAddressLimits } from './address-limits.ts'
 import { ensureDemoMember, type DemoAccount } from './accounts/demo-member.ts'
 import { installAuth } from './auth.ts'
 import type { ServiceContext } from './context.ts'
+import { widePermissionsWarning } from './data-folder.ts'
 import { openDatabase } from './db.ts'
 import { fail, ServiceError } from './envelope.ts'
 import { installDevRouteGuard } from './network.ts'
@@ -100,7 +102,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   })
 
+  const folderExisted = existsSync(settings.dataDir)
   const db = openDatabase(settings.dataDir, now())
+  const wideFolder = folderExisted ? widePermissionsWarning(settings.dataDir) : null
+  if (wideFolder) print(wideFolder)
   const ctx: ServiceContext = {
     db,
     settings,

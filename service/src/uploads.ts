@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import { FILE_MODE, FOLDER_MODE } from './data-folder.ts'
 import { ServiceError } from './envelope.ts'
 import { serviceOrigin } from './public-origin.ts'
 
@@ -58,9 +59,9 @@ export const profileDir = (dataDir: string) => path.join(dataDir, 'profile')
  */
 export function storeProfileFile(dataDir: string, folder: string, bytes: Buffer, extension: string): string {
   const dir = path.join(profileDir(dataDir), folder)
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE })
   const name = `${randomUUID().replaceAll('-', '')}.${extension}`
-  writeFileSync(path.join(dir, name), bytes)
+  writeFileSync(path.join(dir, name), bytes, { mode: FILE_MODE })
   return `/profile/${folder}/${name}`
 }
 
