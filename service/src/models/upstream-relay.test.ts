@@ -7,7 +7,8 @@ import { ReplyInterrupted } from './types.ts'
 
 // An OpenAI-compatible upstream that cuts its streams in the ways real ones do, behind the real relay.
 
-type Ending = 'done' | 'finish-only' | 'clean-end' | 'reset' | 'destroy' | 'reset-at-once' | 'nothing'
+type Ending =
+  'done' | 'finish-only' | 'clean-end' | 'reset' | 'destroy' | 'reset-at-once' | 'nothing' | 'refused'
 
 const EVENTS = 200
 let ending: Ending = 'done'
@@ -23,6 +24,10 @@ function event(content: string, finish: string | null = null): string {
 }
 
 function play(res: ServerResponse) {
+  if (ending === 'refused') {
+    res.writeHead(400, { 'content-type': 'application/json' })
+    return res.end('{"error":{"message":"sensitive_words_detected"}}')
+  }
   res.writeHead(200, { 'content-type': 'text/event-stream' })
   const events = Array.from({ length: EVENTS }, (_, i) => event(piece(i)))
   if (ending === 'nothing') {
@@ -130,6 +135,23 @@ describe('the chat relay over an upstream that cuts its streams', () => {
       const reply = await relay()
       expect({ run, ...reply }).toEqual({ run, text, ...outcome })
     }
+  })
+})
+
+describe('an upstream refusal', () => {
+  it("reaches the app as 502 with the upstream's own words", async () => {
+    ending = 'refused'
+    const response = await fetch(`${service.baseUrl}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        modelId: 'up-model',
+        stream: true,
+        messages: [{ role: 'user', content: '你好' }],
+      }),
+    })
+    expect(response.status).toBe(502)
+    expect(await response.text()).toBe('{"error":{"message":"sensitive_words_detected"}}')
   })
 })
 

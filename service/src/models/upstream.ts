@@ -107,6 +107,7 @@ function post(endpoint: URL, apiKey: string, body: string, signal: AbortSignal):
       headers: {
         'Content-Type': 'application/json',
         Accept: 'text/event-stream',
+        'Accept-Encoding': 'identity',
         Authorization: `Bearer ${apiKey}`,
         'Content-Length': Buffer.byteLength(body),
       },
