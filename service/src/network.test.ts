@@ -60,6 +60,19 @@ describe('development routes', () => {
     expect(fromIpv6.json()).toMatchObject({ code: 200 })
   })
 
+  it.each(['x-forwarded-for', 'forwarded', 'x-real-ip', 'via'])(
+    'answers a request a local proxy passed on (%s) as if the route did not exist',
+    async (header) => {
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/prod-api/dev/captcha/latest?uuid=abc',
+        remoteAddress: '127.0.0.1',
+        headers: { [header]: '203.0.113.9' },
+      })
+      expect(reply.json()).toEqual({ code: 404, msg: '接口不存在' })
+    },
+  )
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],

@@ -17,15 +17,19 @@ export function isLoopbackHost(host: string): boolean {
   return plain === 'localhost' || isLoopbackAddress(plain)
 }
 
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via']
+
 /**
  * Development routes read SMS and picture codes and publish versions and banners: they answer clients on
- * this machine only, even when the service listens on the network.
+ * this machine only, even when the service listens on the network. A request a proxy on this machine
+ * passed on (it says so in a forwarding header) came from elsewhere.
  */
 export function installDevRouteGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url ?? ''
     if (!route.startsWith('/prod-api/dev/')) return
-    if (isLoopbackAddress(request.socket.remoteAddress)) return
+    const forwarded = FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)
+    if (isLoopbackAddress(request.socket.remoteAddress) && !forwarded) return
     return reply.status(404).send(fail('接口不存在', 404))
   })
 }
