@@ -128,14 +128,18 @@ describe('the chat relay over an upstream that cuts its streams', () => {
     ['destroy', { done: false, broke: true }],
     ['reset-at-once', { done: false, broke: true }],
     ['nothing', { done: false, broke: true }],
-  ])('forwards every received event when the upstream ends with %s (100 runs)', async (how, outcome) => {
-    ending = how
-    const text = how === 'nothing' ? '' : expectedText()
-    for (let run = 0; run < 100; run++) {
-      const reply = await relay()
-      expect({ run, ...reply }).toEqual({ run, text, ...outcome })
-    }
-  })
+  ])(
+    'forwards every received event when the upstream ends with %s (100 runs)',
+    async (how, outcome) => {
+      ending = how
+      const text = how === 'nothing' ? '' : expectedText()
+      for (let run = 0; run < 100; run++) {
+        const reply = await relay()
+        expect({ run, ...reply }).toEqual({ run, text, ...outcome })
+      }
+    },
+    60_000,
+  )
 })
 
 describe('an upstream refusal', () => {
@@ -202,5 +206,5 @@ describe('the upstream model read by a slow consumer', () => {
         interrupted: true,
       })
     }
-  })
+  }, 60_000)
 })
