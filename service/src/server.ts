@@ -16,6 +16,7 @@ import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
+import { recordServiceTimeZone } from './membership/zone.ts'
 import membershipRoutes from './routes/membership.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
@@ -82,6 +83,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   })
 
   const db = openDatabase(settings.dataDir, now())
+  recordServiceTimeZone(db, settings.timeZone)
   const ctx: ServiceContext = { db, settings, now, print, sms: options.sms ?? new SmsOutbox(print) }
   app.decorate('kavexa', ctx)
   app.decorate('demoAccount', null)

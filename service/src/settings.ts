@@ -54,6 +54,17 @@ export interface Settings {
   sttModel: string
   /** development mode only: every recording "recognises" to this text (for browser tests) */
   devTranscript: string
+  /** the zone whose calendar days the daily call quota and times cards count in */
+  timeZone: string
+  /** points per AI call by model tier 0–3, "0,1,2,5"; levels marked as consuming no points pay none */
+  tierPoints: string
+  /** model tiers, "model-id=2,other=1"; models not named are tier 0 */
+  modelTiers: string
+  /** points the inviter and the new member each receive when a registration carries an invitation code */
+  inviterPoints: number
+  inviteePoints: number
+  /** points for the first daily check of a day */
+  dailyCheckPoints: number
 }
 
 export const defaultSettings: Settings = {
@@ -89,6 +100,12 @@ export const defaultSettings: Settings = {
   sttApiKey: '',
   sttModel: '',
   devTranscript: '',
+  timeZone: 'Asia/Shanghai',
+  tierPoints: '0,1,2,5',
+  modelTiers: '',
+  inviterPoints: 50,
+  inviteePoints: 20,
+  dailyCheckPoints: 5,
 }
 
 type Env = Record<string, string | undefined>
@@ -108,6 +125,16 @@ function integer(value: string | undefined, fallback: number, name: string): num
 
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim()
+}
+
+function zone(value: string | undefined, fallback: string): string {
+  const chosen = text(value, fallback)
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: chosen })
+  } catch {
+    throw new Error(`KAVEXA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${chosen}"`)
+  }
+  return chosen
 }
 
 /** Relative folders are taken from the repository root, whichever folder the service was started in. */
@@ -156,5 +183,11 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+    timeZone: zone(env.KAVEXA_TIME_ZONE, d.timeZone),
+    tierPoints: text(env.KAVEXA_TIER_POINTS, d.tierPoints),
+    modelTiers: text(env.KAVEXA_MODEL_TIERS, d.modelTiers),
+    inviterPoints: integer(env.KAVEXA_INVITER_POINTS, d.inviterPoints, 'KAVEXA_INVITER_POINTS'),
+    inviteePoints: integer(env.KAVEXA_INVITEE_POINTS, d.inviteePoints, 'KAVEXA_INVITEE_POINTS'),
+    dailyCheckPoints: integer(env.KAVEXA_DAILY_CHECK_POINTS, d.dailyCheckPoints, 'KAVEXA_DAILY_CHECK_POINTS'),
   }
 }
