@@ -57,9 +57,7 @@ export function parseBenefits(json: string): Benefit[] {
 
 export function listLevels(db: Db, includeDisabled = false): LevelRow[] {
   return db
-    .prepare(
-      `SELECT * FROM vip_level ${includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, id`,
-    )
+    .prepare(`SELECT * FROM vip_level ${includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, id`)
     .all() as LevelRow[]
 }
 

@@ -6,7 +6,7 @@ import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channe
 import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { createChatModel } from '../models/provider.ts'
-import { consumeAiCall } from '../quota.ts'
+import { consumeAiCall, modelAccess, type AiCallAllowance } from '../quota.ts'
 import { ModelError, type ChatTurn, type ContentPart, type ReplyPiece } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 
@@ -156,9 +156,10 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   }
 
   app.get('/api/models', { config: { auth: 'optional' } }, async (request, reply) => {
+    const access = modelAccess(ctx, request.member?.id)
     const configuration = {
       apiUrl: `${request.protocol}://${request.host}/prod-api`,
-      modelConfigs: model.models(),
+      modelConfigs: model.models().map((offered) => ({ ...offered, ...access(offered.id) })),
     }
     return answer(reply, configuration, true)
   })
@@ -168,6 +169,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     body: ChatBody,
     fault: StreamFault | null,
+    charge: AiCallAllowance | null,
   ) {
     const controller = new AbortController()
     const pieces = model.reply({ ...body, signal: controller.signal })
@@ -175,6 +177,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     try {
       step = await pieces.next()
     } catch (error) {
+      charge?.refund()
       return refuse(reply, error)
     }
 
@@ -237,6 +240,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     } catch (error) {
       // A reply that breaks off after it started can only end as a dropped connection; the app resumes it.
       if (!controller.signal.aborted) request.log.warn({ err: error }, 'chat stream broke off')
+      if (sent === 0 && !controller.signal.aborted) charge?.refund()
       res.destroy()
     }
   }
@@ -247,6 +251,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     async (request, reply) => {
       let body: ChatBody
       let sealed: boolean
+      let charge: AiCallAllowance | null = null
       try {
         const opened = openBody(keys, request.body)
         sealed = opened.sealed
@@ -255,8 +260,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           throw new ChannelRefusal(400, '所选模型不可用，请重新选择模型')
         }
         if (request.member) {
-          const allowance = consumeAiCall(db, request.member.id)
-          if (!allowance.allowed) throw new ChannelRefusal(429, allowance.msg ?? '今日次数已用完')
+          const alias = model.models().find((offered) => offered.id === body.modelId)?.alias
+          charge = consumeAiCall(ctx, request.member.id, {
+            kind: 'chat',
+            modelId: body.modelId,
+            modelName: alias,
+          })
+          if (!charge.allowed) throw new ChannelRefusal(429, charge.msg ?? '今日次数已用完')
         }
       } catch (error) {
         return refuse(reply, error)
@@ -264,12 +274,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       const fault = nextFault
       nextFault = null
       if (fault?.status) {
+        charge?.refund()
         return reply
           .code(fault.status)
           .type('text/plain; charset=utf-8')
           .send(fault.body ?? '')
       }
-      if (body.stream) return streamReply(request, reply, body, fault)
+      if (body.stream) return streamReply(request, reply, body, fault, charge)
 
       let content = ''
       const meta: Record<string, unknown> = {}
@@ -279,6 +290,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           if (piece.meta) Object.assign(meta, piece.meta)
         }
       } catch (error) {
+        if (content === '') charge?.refund()
         return refuse(reply, error)
       }
       const completion: Record<string, unknown> = {
