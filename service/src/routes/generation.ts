@@ -170,7 +170,7 @@ function upstreamSize(ratio: PictureRatio | undefined): string {
 
 export default async function generationRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
-  const { db, settings } = ctx
+  const { settings } = ctx
   const upstreams = generationUpstreams(settings)
 
   app.setErrorHandler((error: FastifyError | GenerationRefusal | ServiceError, request, reply) => {

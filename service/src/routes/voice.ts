@@ -87,7 +87,7 @@ async function transcribe(upstream: SpeechUpstream, bytes: Buffer, kind: AudioKi
 
 export default async function voiceRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
-  const { db, settings } = ctx
+  const { settings } = ctx
   const upstream = speechUpstream(settings)
   const devTranscript = settings.dev ? settings.devTranscript.trim() : ''
   const limitMb = Math.round((VOICE_MAX_BYTES / 1024 / 1024) * 10) / 10
