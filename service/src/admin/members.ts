@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db.ts'
 import { ServiceError } from '../envelope.ts'
+import { findLevelByCode, isFreeLevel } from '../membership/levels.ts'
+import { applyLevelPurchase } from '../membership/purchase.ts'
 import { activeSubscription, memberLevel } from '../membership/subscriptions.ts'
 import { addTimesCardTimes, timesUsage } from '../membership/times.ts'
 import { changePoints, pointBalance } from '../points.ts'
-import { formatDateTime } from '../time.ts'
+import { DAY, formatDateTime } from '../time.ts'
 import { AdminError, optionalInteger, requireText, type AdminArea, type AdminValues } from './types.ts'
 
 interface MemberRow {
@@ -111,6 +114,54 @@ export const membersArea: AdminArea = {
           ),
         )
         out(`已${change > 0 ? '增加' : '扣减'} ${Math.abs(change)} 积分，当前 ${after}`)
+      },
+    },
+    level: {
+      summary: '赠送会员天数（不收费，不送开通积分），记入购买记录',
+      options: { ...who, level: { type: 'string' }, days: { type: 'string' }, reason: { type: 'string' } },
+      help: [
+        ...whoHelp,
+        '--level <等级代码>   basic、pro、ultimate …；会员当前有其他付费等级时不能赠送',
+        '--days <天数>        赠送天数，从当前到期日顺延',
+        '--reason <原因>      记入购买记录',
+      ],
+      run: ({ db, now, out }, values) => {
+        const member = findMember(db, values)
+        const level = findLevelByCode(db, requireText(values, 'level'))
+        if (!level || isFreeLevel(level)) throw new AdminError('请给出一个付费等级代码（levels list 查看）')
+        const days = optionalInteger(values, 'days')
+        if (days === undefined || days < 1 || days > 3660) throw new AdminError('--days 应在 1 到 3660 之间')
+        const reason = reasonOf(values)
+        const at = now()
+        const current = activeSubscription(db, member.id, at)
+        if (current && current.level.id !== level.id)
+          throw new AdminError(`会员当前为${current.level.level_name}，只能赠送同一等级`)
+        const orderNo = `ADMIN-${member.id}-${at}-${randomBytes(4).toString('hex')}`
+        db.transaction(() => {
+          applyLevelPurchase(
+            db,
+            member.id,
+            {
+              levelId: level.id,
+              levelName: level.level_name,
+              purchaseMode: current ? 'renewal' : 'first',
+              amountFen: 0,
+              days,
+              points: 0,
+              startTime: current?.startTime ?? at,
+              endTime: (current?.endTime ?? at) + days * DAY,
+              sourceLevelId: current?.level.id ?? null,
+              sourceLevelName: current?.level.level_name ?? '',
+              remainingDays: 0,
+              description: reason,
+            },
+            orderNo,
+            at,
+          )
+          db.prepare('UPDATE vip_purchase SET note = ? WHERE order_no = ?').run(reason, orderNo)
+        })()
+        const after = activeSubscription(db, member.id, at)!
+        out(`已赠送${level.level_name} ${days} 天，到期 ${formatDateTime(after.endTime)}`)
       },
     },
     times: {

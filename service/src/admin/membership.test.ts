@@ -2,10 +2,12 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { createMember } from '../accounts/members.ts'
 import { openDatabase } from '../db.ts'
 import { findLevelByCode } from '../membership/levels.ts'
+import { activeSubscription } from '../membership/subscriptions.ts'
 import { timesUsage } from '../membership/times.ts'
 import { pointBalance } from '../points.ts'
 import { defaultSettings } from '../settings.ts'
 import { tempDataDir, uniqueMobile } from '../testing.ts'
+import { DAY } from '../time.ts'
 import { runAdmin } from './run.ts'
 
 const folder = tempDataDir()
@@ -117,6 +119,24 @@ describe('members', () => {
     const shown = await admin('members', 'show', '--mobile', mobile)
     expect(shown.text).toContain('等级 免费（free）')
     expect(shown.text).toContain('今日次数 23/23（基础 20，次卡 +3，已用 0）')
+  })
+
+  it('gives days of a paid level, extending a running period of the same level only', async () => {
+    const other = uniqueMobile()
+    const otherId = createMember(db, { mobile: other, passwordHash: 'x', nickname: '' }, NOW)
+    const give = (level: string, days: string) =>
+      admin('members', 'level', '--mobile', other, '--level', level, '--days', days, '--reason', '故障补偿')
+    expect((await give('basic', '7')).code).toBe(0)
+    expect((await give('basic', '3')).text).toContain('已赠送基础 3 天')
+    expect(activeSubscription(db, otherId, NOW)).toMatchObject({ endTime: NOW + 10 * DAY })
+    const refused = await give('pro', '3')
+    expect(refused).toMatchObject({ code: 2 })
+    expect(refused.text).toContain('会员当前为基础，只能赠送同一等级')
+    expect((await give('free', '3')).text).toContain('请给出一个付费等级代码')
+    expect(db.prepare('SELECT amount_fen, note FROM vip_purchase WHERE member_id = ?').all(otherId)).toEqual([
+      { amount_fen: 0, note: '故障补偿' },
+      { amount_fen: 0, note: '故障补偿' },
+    ])
   })
 
   it.each([
