@@ -159,7 +159,7 @@ export const membersArea: AdminArea = {
             at,
           )
           db.prepare('UPDATE vip_purchase SET note = ? WHERE order_no = ?').run(reason, orderNo)
-        })()
+        }).immediate()
         const after = activeSubscription(db, member.id, at)!
         out(`已赠送${level.level_name} ${days} 天，到期 ${formatDateTime(after.endTime)}`)
       },
