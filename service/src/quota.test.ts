@@ -82,6 +82,34 @@ describe('the daily quota', () => {
     })
   })
 
+  it('two services on one data folder never spend the same call twice', async () => {
+    const second = buildServer({
+      dataDir: folder.dataDir,
+      now: () => clock,
+      settings: { offlinePieceDelayMs: 0 },
+    })
+    await second.ready()
+    try {
+      const { token } = await registerAndLogin(app)
+      const memberId = await memberIdOf(app, token)
+      const chatOn = (server: FastifyInstance) =>
+        server.inject({
+          method: 'POST',
+          url: '/prod-api/api/chat',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          payload: JSON.stringify(chatBody()),
+        })
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, (_, index) => chatOn(index % 2 === 0 ? app : second)),
+      )
+      expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(20)
+      expect(consumeRows(memberId)).toHaveLength(20)
+      expect(new Set(consumeRows(memberId).map((row) => row.after_remaining)).size).toBe(20)
+    } finally {
+      await second.close()
+    }
+  })
+
   it('starts again on the next day in the service zone', async () => {
     const { token } = await registerAndLogin(app)
     const memberId = await memberIdOf(app, token)

@@ -103,6 +103,21 @@ describe('membership endpoints', () => {
     expect(reply.body.msg).toMatch(/[\u4e00-\u9fa5]/)
   })
 
+  it('answers the AI usage calls other clients make: models, check, use', async () => {
+    const { token } = await registerAndLogin(app)
+    expect((await callService(app, 'GET', '/member/api/vip/ai/models', { token })).body.data).toEqual({
+      maxModelTier: 0,
+      models: [{ modelId: 'kavexa-offline', alias: 'Kavexa 离线模型', tier: 0, locked: false }],
+    })
+    const check = await callService(app, 'GET', '/member/api/vip/ai/check?modelId=kavexa-offline', { token })
+    expect(check.body.data).toMatchObject({ allowed: true, remainingDailyTimes: 20 })
+    const used = await callService(app, 'POST', '/member/api/vip/ai/use', {
+      token,
+      body: { modelId: 'kavexa-offline', bizKey: 'mini-1' },
+    })
+    expect(used.body.data).toMatchObject({ remainingDailyTimes: 19 })
+  })
+
   it('refuses an unknown change type of the times log', async () => {
     const { token } = await registerAndLogin(app)
     const reply = await callService(app, 'GET', '/member/api/vip/times-card/logs?changeType=DROP', { token })

@@ -6,6 +6,7 @@ import { grantMonthlyPoints } from '../membership/monthly-points.ts'
 import { quoteLevelPurchase, quoteRecord } from '../membership/purchase.ts'
 import { activeSubscription, memberLevel } from '../membership/subscriptions.ts'
 import { TIMES_CHANGE_TYPES, timesLogPage, timesUsage, usageRecord } from '../membership/times.ts'
+import { createChatModel } from '../models/provider.ts'
 import { pointBalance } from '../points.ts'
 import { modelAccess, modelTier, pointsPerCall, requireAiCall } from '../quota.ts'
 import { formatDateTime } from '../time.ts'
@@ -15,6 +16,7 @@ import { formatDateTime } from '../time.ts'
 export default async function membershipRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
+  const offeredModels = createChatModel(settings, () => {}).models()
 
   app.get('/member/api/vip/info', { config: { allowPendingCancellation: true } }, async (request) => {
     const memberId = requireMember(request).id
@@ -94,13 +96,9 @@ export default async function membershipRoutes(app: FastifyInstance) {
     const memberId = requireMember(request).id
     const level = memberLevel(db, memberId, ctx.now())
     const access = modelAccess(ctx, memberId)
-    const tiers = settings.modelTiers
-      .split(',')
-      .map((entry) => entry.split('=')[0]?.trim())
-      .filter(Boolean)
     return ok({
       maxModelTier: level.max_model_tier,
-      models: tiers.map((modelId) => ({ modelId, ...access(modelId) })),
+      models: offeredModels.map((model) => ({ modelId: model.id, alias: model.alias, ...access(model.id) })),
     })
   })
 
