@@ -108,6 +108,14 @@ describe('applying a paid level order', () => {
     expect(activeSubscription(db, memberId, NOW)).toEqual(before.sub)
   })
 
+  it('an upgrade paid after the period ran out still gives the days paid for', () => {
+    subscribe('basic', 2 * DAY)
+    const quote = quoteLevelPurchase(db, memberId, levelId('pro'), NOW)
+    const paidAt = NOW + 3 * DAY
+    db.transaction(() => applyLevelPurchase(db, memberId, quote, 'LATE-1', paidAt))()
+    expect(activeSubscription(db, memberId, paidAt)).toMatchObject({ endTime: paidAt + 2 * DAY })
+  })
+
   it('two renewals paid from two quotes of the same moment add two periods', () => {
     subscribe('basic', 10 * DAY)
     const first = quoteLevelPurchase(db, memberId, levelId('basic'), NOW)
