@@ -20,6 +20,7 @@ import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
+import { recordServiceTimeZone } from './membership/zone.ts'
 import membershipRoutes from './routes/membership.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
@@ -105,6 +106,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const folderExisted = existsSync(settings.dataDir)
   const db = openDatabase(settings.dataDir, now())
+  recordServiceTimeZone(db, settings.timeZone)
   const wideFolder = folderExisted ? widePermissionsWarning(settings.dataDir) : null
   if (wideFolder) print(wideFolder)
   const ctx: ServiceContext = {

@@ -71,6 +71,17 @@ export interface Settings {
   smsTemplate: string
   /** secret SMS and picture codes are stored under; empty: generated once into the data folder */
   codeSecret: string
+  /** the zone whose calendar days the daily call quota and times cards count in */
+  timeZone: string
+  /** points per AI call by model tier 0–3, "0,1,2,5"; levels marked as consuming no points pay none */
+  tierPoints: string
+  /** model tiers, "model-id=2,other=1"; models not named are tier 0 */
+  modelTiers: string
+  /** points the inviter and the new member each receive when a registration carries an invitation code */
+  inviterPoints: number
+  inviteePoints: number
+  /** points for the first daily check of a day */
+  dailyCheckPoints: number
 }
 
 export const defaultSettings: Settings = {
@@ -114,6 +125,12 @@ export const defaultSettings: Settings = {
   smsGatewayKey: '',
   smsTemplate: '',
   codeSecret: '',
+  timeZone: 'Asia/Shanghai',
+  tierPoints: '0,1,2,5',
+  modelTiers: '',
+  inviterPoints: 50,
+  inviteePoints: 20,
+  dailyCheckPoints: 5,
 }
 
 type Env = Record<string, string | undefined>
@@ -150,6 +167,16 @@ function origins(value: string | undefined, name: string): string[] {
       throw new Error(`${name}: "${trimmed}" is not an origin like https://app.example.com`)
     return parsed.origin
   })
+}
+
+function zone(value: string | undefined, fallback: string): string {
+  const chosen = text(value, fallback)
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: chosen })
+  } catch {
+    throw new Error(`KAVEXA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${chosen}"`)
+  }
+  return chosen
 }
 
 /** Relative folders are taken from the repository root, whichever folder the service was started in. */
@@ -218,5 +245,11 @@ export function settingsFromEnv(env: Env): Settings {
     smsGatewayKey: text(env.KAVEXA_SMS_GATEWAY_KEY, d.smsGatewayKey),
     smsTemplate: text(env.KAVEXA_SMS_TEMPLATE, d.smsTemplate),
     codeSecret: text(env.KAVEXA_CODE_SECRET, d.codeSecret),
+    timeZone: zone(env.KAVEXA_TIME_ZONE, d.timeZone),
+    tierPoints: text(env.KAVEXA_TIER_POINTS, d.tierPoints),
+    modelTiers: text(env.KAVEXA_MODEL_TIERS, d.modelTiers),
+    inviterPoints: integer(env.KAVEXA_INVITER_POINTS, d.inviterPoints, 'KAVEXA_INVITER_POINTS'),
+    inviteePoints: integer(env.KAVEXA_INVITEE_POINTS, d.inviteePoints, 'KAVEXA_INVITEE_POINTS'),
+    dailyCheckPoints: integer(env.KAVEXA_DAILY_CHECK_POINTS, d.dailyCheckPoints, 'KAVEXA_DAILY_CHECK_POINTS'),
   }
 }

@@ -1,4 +1,6 @@
+import { levelsArea } from './levels.ts'
+import { membersArea } from './members.ts'
 import type { AdminArea } from './types.ts'
 
 /** Every area of the operator command; an area adds its module here. */
-export const ADMIN_AREAS: AdminArea[] = []
+export const ADMIN_AREAS: AdminArea[] = [levelsArea, membersArea]

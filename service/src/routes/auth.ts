@@ -12,6 +12,7 @@ import { hashPassword, UNKNOWN_MEMBER_HASH, verifyPassword } from '../accounts/p
 import { registerMember } from '../accounts/register.ts'
 import { checkPasswordStrength, NICKNAME_MAX, normaliseMobile, validateMobile } from '../accounts/rules.ts'
 import { ok, ServiceError } from '../envelope.ts'
+import { grantDailyCheckPoints } from '../membership/rewards.ts'
 import { DAY, formatDay } from '../time.ts'
 import { consumeCaptcha, createCaptcha } from '../verification/captcha.ts'
 import { renderCaptcha } from '../verification/captcha-image.ts'
@@ -196,14 +197,18 @@ export default async function authRoutes(app: FastifyInstance) {
     const member = requireMember(request)
     const now = ctx.now()
     const day = formatDay(now)
-    const { changes } = db
-      .prepare('INSERT OR IGNORE INTO member_login_day (member_id, day, first_time) VALUES (?, ?, ?)')
-      .run(member.id, day, now)
+    const { changes, rewardPoints } = db.transaction(() => {
+      const { changes } = db
+        .prepare('INSERT OR IGNORE INTO member_login_day (member_id, day, first_time) VALUES (?, ?, ?)')
+        .run(member.id, day, now)
+      const rewardPoints = changes === 1 ? grantDailyCheckPoints(db, settings, member.id, day, now) : 0
+      return { changes, rewardPoints }
+    })()
     const days = db
       .prepare('SELECT day FROM member_login_day WHERE member_id = ? ORDER BY day DESC LIMIT 400')
       .all(member.id)
       .map((row) => (row as { day: string }).day)
-    return ok({ day, firstToday: changes === 1, continuousDays: streak(days, day) })
+    return ok({ day, firstToday: changes === 1, continuousDays: streak(days, day), rewardPoints })
   })
 
   app.post<{ Body: { mobile: string; bizType: SmsBizType; captchaCode?: string; uuid?: string } }>(

@@ -7,7 +7,7 @@ import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists
 import { ok, ServiceError } from '../envelope.ts'
 import { createChatModel } from '../models/provider.ts'
 import { serviceOrigin } from '../public-origin.ts'
-import { consumeAiCall } from '../quota.ts'
+import { consumeAiCall, modelAccess, type AiCallAllowance } from '../quota.ts'
 import {
   ModelError,
   ReplyInterrupted,
@@ -165,9 +165,10 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   }
 
   app.get('/api/models', { config: { auth: 'optional' } }, async (request, reply) => {
+    const access = modelAccess(ctx, request.member?.id)
     const configuration = {
       apiUrl: `${serviceOrigin(request)}/prod-api`,
-      modelConfigs: model.models(),
+      modelConfigs: model.models().map((offered) => ({ ...offered, ...access(offered.id) })),
     }
     return answer(reply, configuration, true)
   })
@@ -177,6 +178,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     body: ChatBody,
     fault: StreamFault | null,
+    charge: AiCallAllowance | null,
   ) {
     const controller = new AbortController()
     const pieces = model.reply({ ...body, signal: controller.signal })
@@ -185,6 +187,8 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     try {
       step = await pieces.next()
     } catch (error) {
+      // nothing was written: the call is given back
+      charge?.refund()
       if (!(error instanceof ReplyInterrupted)) return refuse(reply, error)
       brokenBeforeStart = error
     }
@@ -258,6 +262,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       send('data: [DONE]\n\n')
       if (!fault?.keepOpenAfterDone) res.end()
     } catch (error) {
+      if (sent === 0 && !controller.signal.aborted) charge?.refund()
       if (controller.signal.aborted) return res.destroy()
       request.log.warn({ err: error }, 'chat stream broke off')
       return hangUp()
@@ -270,6 +275,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     async (request, reply) => {
       let body: ChatBody
       let sealed: boolean
+      let charge: AiCallAllowance | null = null
       try {
         const opened = openBody(keys, request.body)
         sealed = opened.sealed
@@ -278,8 +284,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           throw new ChannelRefusal(400, '所选模型不可用，请重新选择模型')
         }
         if (request.member) {
-          const allowance = consumeAiCall(db, request.member.id)
-          if (!allowance.allowed) throw new ChannelRefusal(429, allowance.msg ?? '今日次数已用完')
+          const alias = model.models().find((offered) => offered.id === body.modelId)?.alias
+          charge = consumeAiCall(ctx, request.member.id, {
+            kind: 'chat',
+            modelId: body.modelId,
+            modelName: alias,
+          })
+          if (!charge.allowed) throw new ChannelRefusal(429, charge.msg ?? '今日次数已用完')
         }
       } catch (error) {
         return refuse(reply, error)
@@ -287,12 +298,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       const fault = nextFault
       nextFault = null
       if (fault?.status) {
+        charge?.refund()
         return reply
           .code(fault.status)
           .type('text/plain; charset=utf-8')
           .send(fault.body ?? '')
       }
-      if (body.stream) return streamReply(request, reply, body, fault)
+      if (body.stream) return streamReply(request, reply, body, fault, charge)
 
       let content = ''
       const meta: Record<string, unknown> = {}
@@ -302,6 +314,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           if (piece.meta) Object.assign(meta, piece.meta)
         }
       } catch (error) {
+        if (content === '') charge?.refund()
         return refuse(reply, error)
       }
       const completion: Record<string, unknown> = {

@@ -87,7 +87,7 @@ async function transcribe(upstream: SpeechUpstream, bytes: Buffer, kind: AudioKi
 
 export default async function voiceRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
-  const { db, settings } = ctx
+  const { settings } = ctx
   const upstream = speechUpstream(settings)
   const devTranscript = settings.dev ? settings.devTranscript.trim() : ''
   const limitMb = Math.round((VOICE_MAX_BYTES / 1024 / 1024) * 10) / 10
@@ -104,9 +104,15 @@ export default async function voiceRoutes(app: FastifyInstance) {
     if (devTranscript) return ok(null, { text: devTranscript, voiceUrl })
     if (!upstream) return { code: 503, msg: NOT_CONFIGURED_MSG, text: '', voiceUrl }
 
-    const allowance = consumeAiCall(db, member.id)
+    const allowance = consumeAiCall(ctx, member.id, { kind: 'voice', modelId: settings.sttModel })
     if (!allowance.allowed) throw new ServiceError(allowance.msg ?? '今日次数已用完', 429)
-    const text = await transcribe(upstream, bytes, kind)
+    let text: string
+    try {
+      text = await transcribe(upstream, bytes, kind)
+    } catch (error) {
+      allowance.refund()
+      throw error
+    }
     return ok(null, { text, voiceUrl })
   })
 }
