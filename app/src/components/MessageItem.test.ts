@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { ChatMessage } from '@/store/chat'
 import type { MediaItem } from '@/utils/message-content'
+import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
 import MessageItem from './MessageItem.vue'
 import { voiceDurationLabel, type MessageItemMessage } from './message-item'
 import type { VoicePlayer } from './voice-playback'
@@ -246,6 +247,22 @@ describe('assistant reply: media', () => {
     await tile.trigger('click')
     expect(platform.ui.toasts).toEqual([{ title: '无法打开视频链接', icon: 'none' }])
   })
+
+  it.each(['assistant', 'user'])(
+    'a %s message with hostile media shows no picture, save button or video tile, and opens nothing',
+    async (role) => {
+      const media = HOSTILE_URLS.flatMap((url) => [image(url), { type: 'video' as const, url }])
+      const content = HOSTILE_URLS.map((url) => `![x](${url}) <img src="${url}">`).join('\n')
+      const item = render(chatMessage({ role, content: `${content}\n看这里`, media, images: HOSTILE_URLS }))
+      expect(item.find('[data-test="media-image"]').exists()).toBe(false)
+      expect(item.find('[data-test="save-image"]').exists()).toBe(false)
+      expect(item.find('[data-test="video-tile"]').exists()).toBe(false)
+      expect(item.html()).not.toMatch(/(?:src|href)="\s*(?:javascript|vbscript|data:text|file):/i)
+      for (const button of item.findAll('button')) await button.trigger('click')
+      expect(platform.app.openedUrls).toEqual([])
+      expect(platform.media.downloads).toEqual([])
+    },
+  )
 })
 
 describe('user message', () => {

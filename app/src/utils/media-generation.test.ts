@@ -102,6 +102,19 @@ describe('generateImages', () => {
     })
   })
 
+  it('skips addresses the URL gate refuses, and a list of only those is no result', async () => {
+    respond(200, {
+      data: [
+        'javascript:alert(1)',
+        { url: 'data:text/html;base64,PHNjcmlwdD4=' },
+        { b64_json: '<svg onload=x>' },
+      ],
+    })
+    await expect(generateImages({ prompt: '图' }).result).rejects.toThrow('图片服务未返回可用图片')
+    respond(200, { data: ['_doc/a.png', 'https://cdn.example/ok.png'] })
+    expect((await generateImages({ prompt: '图' }).result).images).toEqual(['https://cdn.example/ok.png'])
+  })
+
   it.each([
     ['an empty data list', 200, { data: [] }, '图片服务未返回可用图片'],
     ['a body that is not JSON', 200, '<html>', '图片服务未返回可用图片'],

@@ -1,6 +1,7 @@
 import { getPlatform } from '@/platform'
 import type { StreamHandle } from '@/platform/types'
 import { normalizeMediaUrl } from './message-content'
+import { safeUrl } from './safe-url'
 import { extractErrorText, getMemberToken, joinServiceUrl } from './request'
 
 export const IMAGE_GENERATION_TIMEOUT = 300000
@@ -110,25 +111,38 @@ function listOf(body: unknown, field: 'images' | 'videos'): unknown[] {
   return Array.isArray(body[field]) ? body[field] : []
 }
 
+// What the generation service names goes through the same URL gate as a reply: refused ones are skipped.
 function readImage(element: unknown): string {
-  if (typeof element === 'string') return element.trim() ? normalizeMediaUrl(element, 'image') : ''
+  if (typeof element === 'string') return safeUrl(normalizeMediaUrl(element, 'image'), 'image')
   if (!isRecord(element)) return ''
   const reference = text(element.url) || text(element.image)
-  if (reference.trim()) return normalizeMediaUrl(reference, 'image')
+  if (reference.trim()) return safeUrl(normalizeMediaUrl(reference, 'image'), 'image')
   const base64 = text(element.b64_json).trim()
   if (!base64) return ''
-  return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
+  return safeUrl(base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`, 'image')
 }
 
 function readVideo(element: unknown): GeneratedVideo | null {
-  if (typeof element === 'string') return element.trim() ? { url: normalizeMediaUrl(element, 'video') } : null
+  if (typeof element === 'string') {
+    const url = safeUrl(normalizeMediaUrl(element, 'video'), 'video')
+    return url ? { url } : null
+  }
   if (!isRecord(element)) return null
   const nested = isRecord(element.video_url) ? text(element.video_url.url) : ''
-  const url = text(element.url) || text(element.video_url) || text(element.video) || nested
-  if (!url.trim()) return null
-  const video: GeneratedVideo = { url: normalizeMediaUrl(url, 'video') }
-  const poster = text(element.poster) || text(element.thumbnail) || text(element.thumbnail_url)
-  if (poster.trim()) video.poster = normalizeMediaUrl(poster, 'image')
+  const url = safeUrl(
+    normalizeMediaUrl(text(element.url) || text(element.video_url) || text(element.video) || nested, 'video'),
+    'video',
+  )
+  if (!url) return null
+  const video: GeneratedVideo = { url }
+  const poster = safeUrl(
+    normalizeMediaUrl(
+      text(element.poster) || text(element.thumbnail) || text(element.thumbnail_url),
+      'image',
+    ),
+    'image',
+  )
+  if (poster) video.poster = poster
   const duration = Number(element.duration)
   if (element.duration !== undefined && element.duration !== null && Number.isFinite(duration))
     video.duration = duration

@@ -1,3 +1,5 @@
+import { safeUrl } from './safe-url'
+
 /** A web source a reply cites, ready to show. */
 export interface SourceRef {
   index: number
@@ -64,7 +66,7 @@ export function normalizeSources(list: unknown): SourceRef[] {
     const rawUrl = typeof entry === 'string' ? entry : firstText(record, ['url', 'link', 'href'])
     const url = rawUrl.trim().replace(TRAILING_PUNCTUATION, '')
     const parts = HTTP_URL.exec(url)
-    if (!parts || taken.has(url)) continue
+    if (!parts || taken.has(url) || !safeUrl(url)) continue
     taken.add(url)
 
     const host = parts[2].toLowerCase().replace(/^www\./, '')
