@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
@@ -42,6 +42,52 @@ const links = (n: number) =>
 
 afterEach(() => {
   document.body.innerHTML = ''
+})
+
+describe('assistant reply: code, stops and streaming marks', () => {
+  it("copies a code block's code from its 复制 label, with a toast", async () => {
+    const content = '两段：\n\n```js\nconst a = 1 < 2\n```\n\n```py\nprint("好")\n```'
+    const item = render(chatMessage({ content }))
+    const labels = item.findAll('.code-copy-btn')
+    expect(labels.map((label) => label.text())).toEqual(['复制', '复制'])
+    await labels[1].trigger('click')
+    await flushPromises()
+    expect(platform.device.clipboard).toEqual(['print("好")'])
+    expect(platform.ui.toasts).toEqual([{ title: '已复制', icon: 'success', duration: 1500 }])
+    await item.get('.code-block code').trigger('click')
+    await flushPromises()
+    expect(platform.device.clipboard).toHaveLength(1)
+  })
+
+  it('says when copying the code failed', async () => {
+    platform.device.setClipboard = async () => {
+      throw new Error('denied')
+    }
+    const item = render(chatMessage({ content: '```\nx\n```' }))
+    await item.get('.code-copy-btn').trigger('click')
+    await flushPromises()
+    expect(platform.ui.toasts).toEqual([{ title: '复制失败', icon: 'none' }])
+  })
+
+  it('closes the open fence of a stopped reply and says it was stopped', () => {
+    const item = render(chatMessage({ content: '代码如下：\n```py\nprint(1)', stopped: true }))
+    expect(item.get('.code-block code').text()).toBe('print(1)')
+    expect(item.get('[data-test="stopped"]').text()).toBe('已停止生成')
+  })
+
+  it('a reply that was not stopped keeps its text and shows no marker', () => {
+    const item = render(chatMessage({ content: '代码如下：\n```py\nprint(1)' }))
+    expect(item.find('.code-block').exists()).toBe(false)
+    expect(item.find('[data-test="stopped"]').exists()).toBe(false)
+  })
+
+  it('hides a half-written mark at the end of a streaming reply, and shows it formatted once closed', async () => {
+    const message = { id: 'streaming', role: 'assistant', content: '结论是 **明', isStreaming: true }
+    const item = render(message)
+    expect(item.get('.markdown-body').text()).toBe('结论是 明')
+    await item.setProps({ message: { ...message, content: '结论是 **明确的**' } })
+    expect(item.get('.markdown-body strong').text()).toBe('明确的')
+  })
 })
 
 describe('assistant reply: markup', () => {

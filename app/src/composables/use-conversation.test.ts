@@ -377,6 +377,7 @@ describe('stopping', () => {
     conversation.stopGenerating()
     expect(stream.aborts).toBe(1)
     expect(contents().at(-1)).toEqual(['assistant', `${text(30)}尚未显示`])
+    expect(chat.messages.at(-1)?.stopped).toBe(true)
     expect(chat.isGenerating).toBe(false)
     conversation.handleChunk('迟到')
     conversation.handleStreamError(new Error('request:fail abort'))

@@ -570,7 +570,7 @@ export function useConversation(deps: ConversationDeps) {
     deps.stream()?.abort()
     flushStreamBuffer()
     const saved = streamBuffer.value
-    if (saved) void storeAssistant({ content: saved })
+    if (saved) void storeAssistant({ content: saved, stopped: true })
     resetStreamBuffer()
     if (saved) setFollowUps(saved)
     chat.setGenerating(false)

@@ -698,6 +698,28 @@ export function nextMark(text: string, marks: string, from: number): number {
   return first
 }
 
+/** A reply that ended inside a code fence (it was stopped there), with that fence closed. */
+export function closeOpenFence(text: string): string {
+  for (let open = text.indexOf('```'); open >= 0;) {
+    const end = fenceEnd(text, open)
+    if (end === Infinity) return `${text.trimEnd()}\n\`\`\``
+    open = text.indexOf('```', end)
+  }
+  return text
+}
+
+/** The end of the last closed fence (0 when there is none), or -1 when the text ends inside a fence. */
+export function afterLastFence(text: string): number {
+  let after = 0
+  for (let open = text.indexOf('```'); open >= 0;) {
+    const end = fenceEnd(text, open)
+    if (end === Infinity) return -1
+    after = end
+    open = text.indexOf('```', end)
+  }
+  return after
+}
+
 /** The rich-text markup of a reply (see the tests for the exact forms). */
 export function renderMarkdown(text?: string | null): string {
   return text ? renderSegment(text, false).markup : ''
