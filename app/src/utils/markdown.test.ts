@@ -7,6 +7,7 @@ import {
   renderMarkdown,
   renderSegment,
   splitThinking,
+  visibleText,
 } from './markdown'
 
 const P = '<p class="md-p">'
@@ -288,5 +289,15 @@ describe('closeOpenFence', () => {
 
   it('turns the dangling code of a stopped reply into a code block', () => {
     expect(renderMarkdown(closeOpenFence('```py\nprint(1)'))).toContain('<div class="code-block">')
+  })
+})
+
+describe('visibleText', () => {
+  it.each([
+    [{ role: 'assistant', content: '<think>推理</think>\n## 标题\n**粗**' }, '## 标题\n**粗**'],
+    [{ role: 'user', content: '<think>我写的</think> 原样' }, '<think>我写的</think> 原样'],
+    [{ role: 'assistant', content: ['非文本'] }, ''],
+  ])('%j copies as %j', (message, text) => {
+    expect(visibleText(message)).toBe(text)
   })
 })

@@ -38,6 +38,12 @@ export function splitThinking(text: string): ThinkingSplit {
   }
 }
 
+/** What copying or sharing a message gives: a reply's answer in Markdown without its reasoning section. */
+export function visibleText(message: { role?: unknown; content?: unknown }): string {
+  const content = typeof message.content === 'string' ? message.content : ''
+  return message.role === 'assistant' ? splitThinking(content).content : content
+}
+
 /**
  * The marks a step looked for and did not find before the end of the text: an opener waiting for one
  * of them could still be closed by text that arrives later, so the text is not a settled prefix of a

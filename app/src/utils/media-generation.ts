@@ -45,6 +45,8 @@ export interface ImageGenerationResult {
   images: string[]
   created?: number
   taskId?: string
+  /** What the service says about the result, e.g. that the pictures are offline samples. */
+  note?: string
 }
 
 export interface GeneratedVideo {
@@ -57,6 +59,7 @@ export interface VideoGenerationResult {
   videos: GeneratedVideo[]
   created?: number
   taskId?: string
+  note?: string
 }
 
 export interface GenerationHandle<T> {
@@ -149,12 +152,26 @@ function readVideo(element: unknown): GeneratedVideo | null {
   return video
 }
 
-function resultFields(body: unknown): { created?: number; taskId?: string } {
+// A note is one short line of text; anything longer is not a note.
+const NOTE_LIMIT = 200
+
+function resultFields(body: unknown): { created?: number; taskId?: string; note?: string } {
   if (!isRecord(body)) return {}
-  const fields: { created?: number; taskId?: string } = {}
+  const fields: { created?: number; taskId?: string; note?: string } = {}
   if (typeof body.created === 'number') fields.created = body.created
   if (typeof body.taskId === 'string' || typeof body.taskId === 'number') fields.taskId = String(body.taskId)
+  const note = typeof body.note === 'string' ? body.note.trim() : ''
+  if (note && note.length <= NOTE_LIMIT) fields.note = note
   return fields
+}
+
+/** The reply stored after a picture result: the count, and the service's note under it when it sent one. */
+export function generatedImagesText(count: number, note?: string): string {
+  return note ? `已生成 ${count} 张图片。\n\n${note}` : `已生成 ${count} 张图片。`
+}
+
+export function generatedVideoText(note?: string): string {
+  return note ? `视频已生成。\n\n${note}` : '视频已生成。'
 }
 
 /**
