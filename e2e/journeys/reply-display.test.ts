@@ -196,3 +196,18 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
     await phone.close()
   })
 })
+
+it('declining the privacy terms in a browser says to close the page, since a page cannot close itself', async () => {
+  const phone = await openPhone()
+  const { page } = phone
+  await page.goto(`${service.url}/`)
+  await page.getByText('隐私政策提示').waitFor()
+  await page.getByText('不同意，退出应用').click()
+  const dialog = page.locator('.van-dialog', { hasText: '浏览器中无法直接退出，请关闭此页面。' })
+  await dialog.waitFor()
+  await page.waitForTimeout(300)
+  await screenshot(page, 'privacy-declined')
+  await dialog.getByText('知道了').click()
+  await expect(page.evaluate(() => localStorage.getItem('privacy_agreed'))).resolves.toBeNull()
+  await phone.close()
+})

@@ -7,6 +7,7 @@ import {
   normalizeSources,
   splitSources,
 } from './reply-insights'
+import { HOSTILE_URLS } from './safe-url.fixtures'
 
 describe('normalizeSources', () => {
   it('builds a full record from an entry', () => {
@@ -171,6 +172,15 @@ describe('extractQuestionPrompts', () => {
     ['a sentence question after a full stop', '回答完毕。 是否继续补充案例？', ['继续补充案例']],
   ])('%s', (_case, reply, texts) => {
     expect(extractQuestionPrompts(reply).map((p) => p.text)).toEqual(texts)
+  })
+})
+
+describe('normalizeSources and hostile addresses', () => {
+  it('keeps no source whose address the URL gate refuses', () => {
+    const list = [...HOSTILE_URLS, ...HOSTILE_URLS.map((url) => ({ url, title: '来源' }))]
+    expect(normalizeSources([...list, 'https://ok.example/a']).map((source) => source.url)).toEqual([
+      'https://ok.example/a',
+    ])
   })
 })
 
