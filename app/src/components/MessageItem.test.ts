@@ -377,11 +377,24 @@ describe('voice message', () => {
       destroy: () => {},
     }
     Object.assign(platform, { audio: { createPlayer: () => player } })
+    // The recorder handed this file out.
+    platform.media.ownFiles.add('_doc/rec.mp3')
     return { played, stops: () => stops, end: () => ended(), fail: () => failed() }
   }
 
   const voice = (fields: Partial<ChatMessage> = {}) =>
     chatMessage({ role: 'user', voiceUrl: '_doc/rec.mp3', voiceDuration: 5, voiceStatus: 'sent', ...fields })
+
+  it.each(['javascript:alert(1)', '_doc/other.mp3', 'data:text/html;base64,PHNjcmlwdD4='])(
+    'plays nothing from a voice address the URL gate refuses: %j',
+    async (voiceUrl) => {
+      const player = withPlayer()
+      const item = render(voice({ voiceUrl }))
+      await item.get('[data-test="voice"]').trigger('click')
+      expect(player.played).toEqual([])
+      expect(platform.ui.toasts).toEqual([{ title: '播放失败', icon: 'none' }])
+    },
+  )
 
   it('shows the seconds with a double quote mark, plays on a tap and stops on the next', async () => {
     const player = withPlayer()
