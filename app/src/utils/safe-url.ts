@@ -19,7 +19,8 @@ const TAB_OR_BREAK = /[\t\n\r]/g
 const OTHER_CONTROL = /[\u0000-\u001f\u007f]/
 const HAS_SCHEME = /^[a-z][a-z\d+.-]*:/i
 const WEB_SCHEME = /^https?:/i
-const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|bmp|avif|svg\+xml)(?:;[a-z\d=.+-]*)*?;base64,([\s\S]*)$/i
+const DATA_IMAGE =
+  /^data:image\/(png|jpe?g|gif|webp|bmp|avif|heic|heif|svg\+xml)(?:;[a-z\d=.+-]*)*?;base64,([\s\S]*)$/i
 const BASE64_BODY = /^[A-Za-z\d+/]+={0,2}$/
 const WHITE_SPACE = /\s+/g
 // Where phone builds keep files: a reply that names one gets nothing, only the platform's own files pass.
