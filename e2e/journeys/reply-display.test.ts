@@ -140,6 +140,14 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
     expect(await dialog.evaluate((node) => node.closest('[data-test="session-drawer"]'))).toBeNull()
     await screenshot(page, `rename-dialog-${theme}`)
     await dialog.locator('.van-dialog__cancel').click()
+
+    // The drawer offers a visitor the login; opened from there, the login page goes back to the chat.
+    await page.locator('[data-test="drawer-login"]').click()
+    await page.waitForURL(/\/pages\/login\/index/)
+    await expect(page.locator('[data-test="visitor-chat"]').count()).resolves.toBe(0)
+    await page.locator('.page-frame:visible [data-test="nav-left"][aria-label="返回"]').click()
+    await page.waitForURL(/\/pages\/chat\/index/)
+    await page.locator('.message--assistant [data-test="stopped"]').waitFor()
     await phone.close()
   })
 
