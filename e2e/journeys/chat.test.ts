@@ -115,7 +115,7 @@ describe('chat screen', () => {
 
     await page.goto(`${service.url}/`)
     await page.waitForURL(/\/pages\/login\/index/)
-    await page.locator('[data-test="nav-left"]').click()
+    await page.locator('[data-test="visitor-chat"]').click()
     await page.locator('[data-test="empty-state"]').waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/chat/index')
     await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
@@ -223,7 +223,7 @@ describe('chat screen', () => {
     // The guide stays away on the next start.
     await page.reload()
     await page.waitForURL(/\/pages\/login\/index/)
-    await page.locator('[data-test="nav-left"]').click()
+    await page.locator('[data-test="visitor-chat"]').click()
     await page.locator('.chat-page').waitFor()
     await page.waitForTimeout(3200)
     await expect(tooltip.count()).resolves.toBe(0)

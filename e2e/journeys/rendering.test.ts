@@ -107,7 +107,7 @@ it.each(['light', 'dark'] as const)('a long reply renders completely in the %s t
 
   await page.goto(`${service.url}/`)
   await page.waitForURL(/\/pages\/login\/index/)
-  await page.locator('[data-test="nav-left"]').click()
+  await page.locator('[data-test="visitor-chat"]').click()
   await page.waitForURL(/\/pages\/chat\/index/)
 
   const answer = page.locator('[data-test="answer"]').last()

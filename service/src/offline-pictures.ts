@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import { PNG } from 'pngjs'
 
 // Pictures the service draws itself when no image model is configured: a gradient and soft discs
-// placed and coloured by the prompt's hash (so two prompts never look alike), and the words
-// "OFFLINE SAMPLE" in a pixel font, so nobody takes one for a real result.
+// placed and coloured by the prompt's hash (so two prompts never look alike). No words are drawn into
+// them: the reply that carries them says, in the user's language, that they are offline samples.
 
 export const PICTURE_RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4'] as const
 export type PictureRatio = (typeof PICTURE_RATIOS)[number]
@@ -20,22 +20,6 @@ export function pictureSize(ratio: PictureRatio): { width: number; height: numbe
   const [width, height] = SIZES[ratio]
   return { width, height }
 }
-
-// 5 × 7 pixel letters, one text row per line, "#" set.
-const LETTERS: Record<string, string[]> = {
-  A: ['.###.', '#...#', '#...#', '#####', '#...#', '#...#', '#...#'],
-  E: ['#####', '#....', '#....', '####.', '#....', '#....', '#####'],
-  F: ['#####', '#....', '#....', '####.', '#....', '#....', '#....'],
-  I: ['.###.', '..#..', '..#..', '..#..', '..#..', '..#..', '.###.'],
-  L: ['#....', '#....', '#....', '#....', '#....', '#....', '#####'],
-  M: ['#...#', '##.##', '#.#.#', '#.#.#', '#...#', '#...#', '#...#'],
-  N: ['#...#', '##..#', '#.#.#', '#..##', '#...#', '#...#', '#...#'],
-  O: ['.###.', '#...#', '#...#', '#...#', '#...#', '#...#', '.###.'],
-  P: ['####.', '#...#', '#...#', '####.', '#....', '#....', '#....'],
-  S: ['.####', '#....', '#....', '.###.', '....#', '....#', '####.'],
-  ' ': ['.....', '.....', '.....', '.....', '.....', '.....', '.....'],
-}
-const LABEL = 'OFFLINE SAMPLE'
 
 type Rgb = [number, number, number]
 
@@ -67,16 +51,6 @@ class Canvas {
     data[at + 1] = Math.round(data[at + 1] + (g - data[at + 1]) * alpha)
     data[at + 2] = Math.round(data[at + 2] + (b - data[at + 2]) * alpha)
     data[at + 3] = 255
-  }
-
-  rect(x: number, y: number, w: number, h: number, color: Rgb, alpha: number) {
-    const left = Math.max(0, Math.floor(x))
-    const top = Math.max(0, Math.floor(y))
-    const right = Math.min(this.width, Math.floor(x + w))
-    const bottom = Math.min(this.height, Math.floor(y + h))
-    for (let row = top; row < bottom; row++) {
-      for (let col = left; col < right; col++) this.blend(col, row, color, alpha)
-    }
   }
 }
 
@@ -118,29 +92,6 @@ export function renderOfflinePicture(prompt: string, ratio: PictureRatio, varian
       }
     }
   }
-
-  // The label on a dark strip along the bottom.
-  const scale = Math.max(2, Math.floor(width / 160))
-  const labelWidth = LABEL.length * 6 * scale
-  canvas.rect(0, height - 11 * scale, width, 11 * scale, [0, 0, 0], 0.35)
-  const labelLeft = Math.floor((width - labelWidth) / 2)
-  const labelTop = height - 9 * scale
-  Array.from(LABEL).forEach((letter, index) => {
-    LETTERS[letter].forEach((line, row) => {
-      for (let col = 0; col < 5; col++) {
-        if (line[col] === '#') {
-          canvas.rect(
-            labelLeft + (index * 6 + col) * scale,
-            labelTop + row * scale,
-            scale,
-            scale,
-            [255, 255, 255],
-            1,
-          )
-        }
-      }
-    })
-  })
 
   return PNG.sync.write(canvas.png, { colorType: 2 })
 }

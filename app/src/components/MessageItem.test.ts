@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { ChatMessage } from '@/store/chat'
 import type { MediaItem } from '@/utils/message-content'
+import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
 import MessageItem from './MessageItem.vue'
 import { voiceDurationLabel, type MessageItemMessage } from './message-item'
 import type { VoicePlayer } from './voice-playback'
@@ -41,6 +42,52 @@ const links = (n: number) =>
 
 afterEach(() => {
   document.body.innerHTML = ''
+})
+
+describe('assistant reply: code, stops and streaming marks', () => {
+  it("copies a code block's code from its 复制 label, with a toast", async () => {
+    const content = '两段：\n\n```js\nconst a = 1 < 2\n```\n\n```py\nprint("好")\n```'
+    const item = render(chatMessage({ content }))
+    const labels = item.findAll('.code-copy-btn')
+    expect(labels.map((label) => label.text())).toEqual(['复制', '复制'])
+    await labels[1].trigger('click')
+    await flushPromises()
+    expect(platform.device.clipboard).toEqual(['print("好")'])
+    expect(platform.ui.toasts).toEqual([{ title: '已复制', icon: 'success', duration: 1500 }])
+    await item.get('.code-block code').trigger('click')
+    await flushPromises()
+    expect(platform.device.clipboard).toHaveLength(1)
+  })
+
+  it('says when copying the code failed', async () => {
+    platform.device.setClipboard = async () => {
+      throw new Error('denied')
+    }
+    const item = render(chatMessage({ content: '```\nx\n```' }))
+    await item.get('.code-copy-btn').trigger('click')
+    await flushPromises()
+    expect(platform.ui.toasts).toEqual([{ title: '复制失败', icon: 'none' }])
+  })
+
+  it('closes the open fence of a stopped reply and says it was stopped', () => {
+    const item = render(chatMessage({ content: '代码如下：\n```py\nprint(1)', stopped: true }))
+    expect(item.get('.code-block code').text()).toBe('print(1)')
+    expect(item.get('[data-test="stopped"]').text()).toBe('已停止生成')
+  })
+
+  it('a reply that was not stopped keeps its text and shows no marker', () => {
+    const item = render(chatMessage({ content: '代码如下：\n```py\nprint(1)' }))
+    expect(item.find('.code-block').exists()).toBe(false)
+    expect(item.find('[data-test="stopped"]').exists()).toBe(false)
+  })
+
+  it('hides a half-written mark at the end of a streaming reply, and shows it formatted once closed', async () => {
+    const message = { id: 'streaming', role: 'assistant', content: '结论是 **明', isStreaming: true }
+    const item = render(message)
+    expect(item.get('.markdown-body').text()).toBe('结论是 明')
+    await item.setProps({ message: { ...message, content: '结论是 **明确的**' } })
+    expect(item.get('.markdown-body strong').text()).toBe('明确的')
+  })
 })
 
 describe('assistant reply: markup', () => {
@@ -246,6 +293,22 @@ describe('assistant reply: media', () => {
     await tile.trigger('click')
     expect(platform.ui.toasts).toEqual([{ title: '无法打开视频链接', icon: 'none' }])
   })
+
+  it.each(['assistant', 'user'])(
+    'a %s message with hostile media shows no picture, save button or video tile, and opens nothing',
+    async (role) => {
+      const media = HOSTILE_URLS.flatMap((url) => [image(url), { type: 'video' as const, url }])
+      const content = HOSTILE_URLS.map((url) => `![x](${url}) <img src="${url}">`).join('\n')
+      const item = render(chatMessage({ role, content: `${content}\n看这里`, media, images: HOSTILE_URLS }))
+      expect(item.find('[data-test="media-image"]').exists()).toBe(false)
+      expect(item.find('[data-test="save-image"]').exists()).toBe(false)
+      expect(item.find('[data-test="video-tile"]').exists()).toBe(false)
+      expect(item.html()).not.toMatch(/(?:src|href)="\s*(?:javascript|vbscript|data:text|file):/i)
+      for (const button of item.findAll('button')) await button.trigger('click')
+      expect(platform.app.openedUrls).toEqual([])
+      expect(platform.media.downloads).toEqual([])
+    },
+  )
 })
 
 describe('user message', () => {
@@ -314,11 +377,24 @@ describe('voice message', () => {
       destroy: () => {},
     }
     Object.assign(platform, { audio: { createPlayer: () => player } })
+    // The recorder handed this file out.
+    platform.media.ownFiles.add('_doc/rec.mp3')
     return { played, stops: () => stops, end: () => ended(), fail: () => failed() }
   }
 
   const voice = (fields: Partial<ChatMessage> = {}) =>
     chatMessage({ role: 'user', voiceUrl: '_doc/rec.mp3', voiceDuration: 5, voiceStatus: 'sent', ...fields })
+
+  it.each(['javascript:alert(1)', '_doc/other.mp3', 'data:text/html;base64,PHNjcmlwdD4='])(
+    'plays nothing from a voice address the URL gate refuses: %j',
+    async (voiceUrl) => {
+      const player = withPlayer()
+      const item = render(voice({ voiceUrl }))
+      await item.get('[data-test="voice"]').trigger('click')
+      expect(player.played).toEqual([])
+      expect(platform.ui.toasts).toEqual([{ title: '播放失败', icon: 'none' }])
+    },
+  )
 
   it('shows the seconds with a double quote mark, plays on a tap and stops on the next', async () => {
     const player = withPlayer()

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Dialog, Field, Popup, PullRefresh } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -103,12 +103,27 @@ describe('SessionDrawer', () => {
     await flushPromises()
     await drawer.get('[aria-label="更多操作"]').trigger('click')
     await flushPromises()
-    const input = drawer.get('[data-test="rename-input"] input')
+    // The dialog opens on the body, outside the drawer's transformed panel.
+    expect(drawer.find('[data-test="rename-input"]').exists()).toBe(false)
+    const field = document.body.querySelector('[data-test="rename-input"] input')
+    expect(field?.closest('[data-test="session-drawer"]')).toBeNull()
+    const input = new DOMWrapper(field as HTMLInputElement)
     expect((input.element as HTMLInputElement).value).toBe('周报怎么写')
     await input.setValue('第十周周报')
     await input.trigger('keydown', { key: 'Enter' })
     await flushPromises()
     expect(chat.sessions[0].title).toBe('第十周周报')
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['已重命名'])
+  })
+
+  it('offers a visitor the login, and a member the member center', async () => {
+    const { app } = openDrawer()
+    app.setSidebarVisible(true)
+    const drawer = mount(SessionDrawer, { global: { components: vant } })
+    await flushPromises()
+    expect(drawer.find('[data-test="drawer-member"]').exists()).toBe(false)
+    await drawer.get('[data-test="drawer-login"]').trigger('click')
+    expect(app.sidebarVisible).toBe(false)
+    expect(platform.nav.log).toEqual([{ op: 'navigateTo', url: '/pages/login/index' }])
   })
 })

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { normalizeSources } from '@/utils/reply-insights'
+import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
 import SourceDetailSheet from './SourceDetailSheet.vue'
 import { sourceDateLabel } from './source-detail-sheet'
 
@@ -74,6 +75,19 @@ describe('SourceDetailSheet', () => {
     rows()[0].click()
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['无法打开该来源'])
     expect(sheet.emitted('close')).toHaveLength(1)
+    sheet.unmount()
+  })
+
+  it.each(HOSTILE_URLS)('opens nothing for a source whose address is %j, and says so', async (url) => {
+    const [first] = sources
+    const sheet = mount(SourceDetailSheet, {
+      props: { visible: true, sources: [{ ...first, url }] },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    rows()[0].click()
+    expect(platform.app.openedUrls).toEqual([])
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual(['无法打开该来源'])
     sheet.unmount()
   })
 

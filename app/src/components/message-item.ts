@@ -1,5 +1,6 @@
 import { sanitizeHtml } from '@/platform/html'
-import { renderMarkdown, splitThinking } from '@/utils/markdown'
+import { closeOpenFence, renderMarkdown, splitThinking } from '@/utils/markdown'
+import { liveText } from '@/utils/markdown-stream'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { normalizeSources, splitSources, type SourceRef } from '@/utils/reply-insights'
 
@@ -13,6 +14,8 @@ export interface MessageItemMessage {
   videos?: unknown
   sources?: unknown
   isStreaming?: boolean
+  /** The user stopped this reply while it was being written. */
+  stopped?: boolean
   voiceUrl?: string
   voiceDuration?: number
   voiceStatus?: string
@@ -21,6 +24,8 @@ export interface MessageItemMessage {
 export interface MessageView {
   isAssistant: boolean
   isStreaming: boolean
+  /** A reply the user stopped: its open fence is closed and "已停止生成" shows under it. */
+  stopped: boolean
   /** The model's reasoning section; assistant replies only. */
   reasoning: string
   /** The text shown: for a reply, its answer without the reasoning and without a trailing source list. */
@@ -55,6 +60,7 @@ export function messageView(
     return {
       isAssistant,
       isStreaming,
+      stopped: false,
       reasoning: '',
       text: normalized.content,
       answerHtml: '',
@@ -67,13 +73,17 @@ export function messageView(
   const { thinking, content } = splitThinking(normalized.content)
   const cut = splitSources(content)
   const given = normalizeSources(message.sources)
+  const stopped = !isStreaming && message.stopped === true
+  // While it streams the half-written mark at its end waits; a stopped reply gets its open fence closed.
+  const shown = isStreaming ? liveText(cut.content) : stopped ? closeOpenFence(cut.content) : cut.content
   return {
     isAssistant,
     isStreaming,
+    stopped,
     reasoning: thinking,
     text: cut.content,
     // Every reply passes the sanitiser on its way to v-html, whatever the renderer let through.
-    answerHtml: sanitizeHtml(render(cut.content)),
+    answerHtml: sanitizeHtml(render(shown)),
     media,
     images,
     videos,
@@ -105,4 +115,15 @@ export function mediaLoadErrorText(kind: string): string {
 export function editedContent(text: string): string | null {
   const trimmed = text.trim()
   return trimmed ? trimmed : null
+}
+
+/**
+ * The code of the block whose "复制" label was tapped, or null when the tap was elsewhere. The label is
+ * plain text in the rendered reply, so the answer listens for taps once and finds the block from here.
+ */
+export function codeOfCopyLabel(target: EventTarget | null): string | null {
+  const element = target as Element | null
+  const label = typeof element?.closest === 'function' ? element.closest('.code-copy-btn') : null
+  if (!label) return null
+  return label.closest('.code-block')?.querySelector('code')?.textContent ?? ''
 }

@@ -160,6 +160,13 @@ describe('promotion banner', () => {
     expect(calls).toEqual(['view:7'])
   })
 
+  it('keeps the built-in picture when the record names one the URL gate refuses', async () => {
+    const { api } = service([{ bannerId: 8, bannerTitle: 'x', bannerImage: 'javascript:alert(1)' }])
+    const promotion = usePromotionBanner(api, () => now)
+    await promotion.refresh()
+    expect(promotion.banner.value?.bannerImage).toBe(BUILT_IN_BANNER.bannerImage)
+  })
+
   it('closing hides the banner until the next local day, per banner version', async () => {
     let clock = now
     const record = { bannerId: 3, bannerTitle: 'A', updateTime: '2026-03-01 10:00:00' }

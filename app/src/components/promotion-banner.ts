@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import type { BannerRecord } from '@/api/banner'
 import { getPlatform } from '@/platform'
 import { normalizeMediaUrl } from '@/utils/message-content'
+import { safeUrl } from '@/utils/safe-url'
 
 export const BANNER_POSITION = 'app_home'
 export const NO_LINK = '3'
@@ -39,7 +40,11 @@ export function mergeBanner(record: BannerRecord | null | undefined): ShownBanne
     const value = record[field]
     if (present(value)) merged[field] = String(value)
   }
-  if (present(record.bannerImage)) merged.bannerImage = normalizeMediaUrl(record.bannerImage, 'image')
+  // A picture address the URL gate refuses leaves the built-in picture in place.
+  if (present(record.bannerImage)) {
+    merged.bannerImage =
+      safeUrl(normalizeMediaUrl(record.bannerImage, 'image'), 'image') || merged.bannerImage
+  }
   return merged
 }
 

@@ -157,7 +157,12 @@ describe('an image request', () => {
     })
     await conversation.sendUserMessage('画两张竖版的猫')
     const reply = chat.messages[1]
-    expect(reply).toMatchObject({ role: 'assistant', content: '已生成 2 张图片。', generationMode: 'image' })
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      // The service's own note says what these pictures are, in words instead of in the picture.
+      content: expect.stringMatching(/^已生成 2 张图片。\n\n离线示例图片：/),
+      generationMode: 'image',
+    })
     expect(reply.images).toHaveLength(2)
     for (const url of reply.images) {
       expect(url.startsWith(`${service.baseUrl}/profile/generated/`)).toBe(true)

@@ -398,6 +398,7 @@ describe('stopping', () => {
     conversation.stopGenerating()
     expect(stream.aborts).toBe(1)
     expect(contents().at(-1)).toEqual(['assistant', `${text(30)}尚未显示`])
+    expect(chat.messages.at(-1)?.stopped).toBe(true)
     expect(chat.isGenerating).toBe(false)
     conversation.handleChunk('迟到')
     conversation.handleStreamError(new Error('request:fail abort'))
@@ -610,6 +611,15 @@ describe('message actions', () => {
     await conversation.copyMessage(chat.messages[0] as ChatMessage)
     expect(platform.device.clipboard).toEqual(['介绍一下这个项目'])
     expect(platform.ui.toasts.at(-1)).toEqual({ title: '已复制', icon: 'success', duration: undefined })
+
+    // A reply copies as the answer's Markdown, without its reasoning.
+    const reply = {
+      ...chat.messages[0],
+      role: 'assistant',
+      content: '<think>先想想</think>\n## 答案\n\n**是**',
+    }
+    await conversation.copyMessage(reply as ChatMessage)
+    expect(platform.device.clipboard.at(-1)).toBe('## 答案\n\n**是**')
   })
 })
 

@@ -6,6 +6,8 @@ import { cutTitle, type ChatMessage, type NewChatMessage, type useChatStore } fr
 import type { ReplyMeta } from '@/utils/chat-stream'
 import {
   detectGenerationMode,
+  generatedImagesText,
+  generatedVideoText,
   generateImages as generateImagesCall,
   generateVideos as generateVideosCall,
   pickOption,
@@ -15,6 +17,7 @@ import {
   type VideoGenerationRequest,
   type VideoOptions,
 } from '@/utils/media-generation'
+import { visibleText } from '@/utils/markdown'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { buildFollowUps, normalizeSources, type FollowUp } from '@/utils/reply-insights'
 import { leadsToMemberCenter, MEMBER_CENTER_PAGE } from '@/utils/quota-refusal'
@@ -412,9 +415,9 @@ export function useConversation(deps: ConversationDeps) {
     return runGeneration(
       'image',
       () => generateImages(body),
-      ({ images: urls }) =>
+      ({ images: urls, note }) =>
         storeAssistant({
-          content: `已生成 ${urls.length} 张图片。`,
+          content: generatedImagesText(urls.length, note),
           images: urls,
           media: urls.map((url): MediaItem => ({ type: 'image', url })),
           generationMode: 'image',
@@ -432,9 +435,9 @@ export function useConversation(deps: ConversationDeps) {
     return runGeneration(
       'video',
       () => generateVideos(body),
-      ({ videos }) =>
+      ({ videos, note }) =>
         storeAssistant({
-          content: '视频已生成。',
+          content: generatedVideoText(note),
           videos: videos.map((video) => video.url),
           media: videos.map((video): MediaItem => ({
             type: 'video',
@@ -578,7 +581,7 @@ export function useConversation(deps: ConversationDeps) {
     deps.stream()?.abort()
     flushStreamBuffer()
     const saved = streamBuffer.value
-    if (saved) void storeAssistant({ content: saved })
+    if (saved) void storeAssistant({ content: saved, stopped: true })
     resetStreamBuffer()
     if (saved) setFollowUps(saved)
     chat.setGenerating(false)
@@ -690,7 +693,7 @@ export function useConversation(deps: ConversationDeps) {
 
   async function copyMessage(message: ChatMessage) {
     try {
-      await platform().device.setClipboard(typeof message.content === 'string' ? message.content : '')
+      await platform().device.setClipboard(visibleText(message))
       toast('已复制', undefined, 'success')
     } catch {
       toast('复制失败')

@@ -100,6 +100,8 @@ export interface FakePlatform extends Platform {
     stopRequests: number
     downloads: { url: string; fileName: string }[]
     released: string[]
+    /** Local files this platform handed out: picked pictures and downloads land here by themselves. */
+    ownFiles: Set<string>
     settingsOpened: number
     /** null by default: a browser, where pictures are downloaded. */
     album: AlbumFacility | null
@@ -147,7 +149,9 @@ export function createFakePlatform(): FakePlatform {
         return platform.http.handleUpload(req)
       },
       async download(req) {
-        return platform.http.handleDownload(req)
+        const reply = await platform.http.handleDownload(req)
+        if (reply.filePath) platform.media.ownFiles.add(reply.filePath)
+        return reply
       },
     },
     stream: {
@@ -301,13 +305,16 @@ export function createFakePlatform(): FakePlatform {
       stopRequests: 0,
       downloads: [],
       released: [],
+      ownFiles: new Set(),
       settingsOpened: 0,
       album: null,
       async chooseImages(options) {
         platform.media.pickRequests.push(options)
         const picked = platform.media.picked
         if (picked instanceof Error) throw picked
-        return picked.slice(0, options.count)
+        const chosen = picked.slice(0, options.count)
+        for (const path of chosen) platform.media.ownFiles.add(path)
+        return chosen
       },
       async readAsDataUrl(filePath) {
         const url = platform.media.dataUrls.get(filePath)
@@ -323,6 +330,7 @@ export function createFakePlatform(): FakePlatform {
       },
       startDownload: (url, fileName) => void platform.media.downloads.push({ url, fileName }),
       releaseFile: (filePath) => void platform.media.released.push(filePath),
+      isOwnFile: (filePath) => platform.media.ownFiles.has(filePath),
       openSettings: () => void platform.media.settingsOpened++,
     },
     keyboard: {

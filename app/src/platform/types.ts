@@ -268,6 +268,8 @@ export interface MediaFacility {
   startDownload(url: string, fileName: string): void
   /** Lets go of a local file the app made (a download, a temporary picture). */
   releaseFile(filePath: string): void
+  /** Whether a local file reference was handed out by this platform (a picker, the recorder, a download). */
+  isOwnFile(filePath: string): boolean
   /** Opens the system settings of this app (permissions), where the platform has them. */
   openSettings(): void
 }

@@ -8,6 +8,10 @@ export function registerLocalFile(file: File): string {
   return url
 }
 
+export function isLocalFile(url: string): boolean {
+  return files.has(url)
+}
+
 export function releaseLocalFile(url: string): void {
   if (files.delete(url)) URL.revokeObjectURL(url)
 }

@@ -5,7 +5,7 @@ import type {
   RecorderEvents,
   RecorderOptions,
 } from './types'
-import { readLocalFile, registerLocalFile, releaseLocalFile } from './web-files'
+import { isLocalFile, readLocalFile, registerLocalFile, releaseLocalFile } from './web-files'
 
 // Photos above this size are re-encoded before they go into a message; phone cameras make 5–12 MB files.
 const COMPRESS_ABOVE_BYTES = 1.5 * 1024 * 1024
@@ -189,7 +189,11 @@ function createRecorder(): Pick<MediaFacility, 'startRecording' | 'stopRecording
   return { startRecording, stopRecording }
 }
 
+// The last guard before a click: a download is a picture or file, never a script address.
+const DOWNLOADABLE = /^(?:https?:|blob:|data:image\/)/i
+
 function startDownload(url: string, fileName: string) {
+  if (!DOWNLOADABLE.test(url)) return
   const anchor = document.createElement('a')
   anchor.href = url
   anchor.download = fileName
@@ -211,6 +215,7 @@ export function createWebMedia(): MediaFacility {
     album: null,
     startDownload,
     releaseFile: releaseLocalFile,
+    isOwnFile: isLocalFile,
     openSettings() {},
   }
 }

@@ -46,6 +46,8 @@ export interface ChatMessage {
   voiceUrl?: string
   voiceDuration?: number
   voiceStatus?: VoiceStatus
+  /** A reply the user stopped while it was being written. */
+  stopped?: boolean
 }
 
 /** What a caller hands to `addMessage`: content in any shape the content model reads. */
@@ -161,6 +163,7 @@ export function buildDisplayContent(message: ChatMessage): string {
     generationMode: message.generationMode ?? '',
     generationRequestedMode: message.generationRequestedMode ?? '',
     generationOptions: message.generationOptions ?? {},
+    ...(message.stopped ? { stopped: true } : {}),
   })
 }
 
@@ -198,6 +201,7 @@ export function messageFromService(record: ChatMessageRecord): ChatMessage {
     message.generationMode = (textOf(rich.generationMode) as GenerationMode) || ''
     message.generationRequestedMode = textOf(rich.generationRequestedMode)
     message.generationOptions = isRecord(rich.generationOptions) ? rich.generationOptions : {}
+    if (rich.stopped === true) message.stopped = true
   }
   if (record.hasImages === 1 && record.images) {
     message.images = Array.isArray(record.images) ? record.images : listOf(parseJson(record.images))

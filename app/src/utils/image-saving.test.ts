@@ -149,6 +149,7 @@ describe('saveImage on a phone', () => {
         throw new Error('disk full')
       },
     })
+    platform.media.ownFiles.add('/storage/emulated/0/a.png')
     const error = await failure(saveImage('/storage/emulated/0/a.png'))
     expect([error.code, error.message]).toEqual(['SAVE_FAILED', '图片保存失败，请稍后重试'])
   })
@@ -202,9 +203,60 @@ describe('prepareImageFile', () => {
     expect([error.code, error.message]).toEqual(['WRITE_FAILED', '图片数据解析失败'])
   })
 
-  it('a local path is used as it is, with nothing to remove', async () => {
+  it('a file the platform handed out is used as it is, with nothing to remove', async () => {
+    platform.media.ownFiles.add('/storage/emulated/0/a.png')
     await expect(prepareImageFile('/storage/emulated/0/a.png')).resolves.toEqual({
       filePath: '/storage/emulated/0/a.png',
     })
+  })
+
+  it.each(['/storage/emulated/0/a.png', '_doc/secret.png', 'blob:http://127.0.0.1/1f2e', 'javascript:x()'])(
+    'a local path the platform never returned is refused: %s',
+    async (reference) => {
+      const error = await failure(prepareImageFile(reference))
+      expect(error.code).toBe('INVALID_IMAGE')
+    },
+  )
+})
+
+// Addresses a reply may carry: none of them may reach the album or a download, on a phone or in a browser.
+const HOSTILE_REFERENCES = [
+  'javascript:alert(document.cookie)',
+  'JAVASCRIPT:alert(1)',
+  'java\tscript:alert(1)',
+  ' \n javascript:alert(1)',
+  '\u0001javascript:alert(1)',
+  'vbscript:msgbox(1)',
+  'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==',
+  'data:image/png,<svg onload=alert(1)>',
+  'file:///etc/passwd',
+  '_doc/kavex-image-1.png',
+  '/storage/emulated/0/DCIM/a.png',
+  'blob:http://evil.example/3d1f',
+]
+
+describe('hostile references', () => {
+  it.each(HOSTILE_REFERENCES)('a browser starts no download of %j', async (reference) => {
+    const error = await failure(saveImage(reference))
+    expect(error.code).toBe('INVALID_IMAGE')
+    expect(platform.media.downloads).toEqual([])
+  })
+
+  it.each(HOSTILE_REFERENCES)('a phone saves nothing of %j', async (reference) => {
+    const { saved, written } = phoneAlbum()
+    const error = await failure(saveImage(reference))
+    expect(error.code).toBe('INVALID_IMAGE')
+    expect([saved, written]).toEqual([[], []])
+  })
+
+  it('a service-relative picture is fetched from the service, not taken as a file', async () => {
+    const fetched: string[] = []
+    platform.http.handleDownload = (req) => {
+      fetched.push(req.url)
+      return { status: 200, filePath: 'blob:local-1' }
+    }
+    await saveImage('/profile/generated/a.png')
+    expect(fetched).toEqual(['http://localhost/prod-api/profile/generated/a.png'])
+    expect(platform.media.downloads.map((download) => download.url)).toEqual(['blob:local-1'])
   })
 })

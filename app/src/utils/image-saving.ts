@@ -1,4 +1,5 @@
 import { getPlatform } from '@/platform'
+import { isOwnLocalFile, safeUrl } from './safe-url'
 
 export type SaveImageErrorCode =
   'INVALID_IMAGE' | 'DOWNLOAD_FAILED' | 'WRITE_FAILED' | 'PERMISSION_DENIED' | 'NOT_SUPPORTED' | 'SAVE_FAILED'
@@ -69,7 +70,7 @@ export function isAlbumPermissionError(error: unknown): boolean {
 
 const isSuccess = (status: number) => status >= 200 && status < 300
 
-/** A file on the device for the album to take: a written data URL, a downloaded picture or a local path. */
+/** A file on the device for the album to take: a written data URL, a downloaded picture or one of our own files. */
 export async function prepareImageFile(reference: string): Promise<PreparedImageFile> {
   const { media, http } = getPlatform()
   const data = DATA_URL.exec(reference)
@@ -101,12 +102,14 @@ export async function prepareImageFile(reference: string): Promise<PreparedImage
     if (filePath) media.releaseFile(filePath)
     throw new SaveImageError(`图片下载失败${status ? `（HTTP ${status}）` : ''}`, 'DOWNLOAD_FAILED')
   }
-  return { filePath: reference }
+  // Only a file this platform handed out is a local path; a reply never names one.
+  if (isOwnLocalFile(reference)) return { filePath: reference }
+  throw new SaveImageError('没有可保存的图片', 'INVALID_IMAGE')
 }
 
 /** In a browser the picture is downloaded as a file; on a phone it goes into the photo album. */
 export async function saveImage(reference: unknown): Promise<SaveImageResult> {
-  const source = typeof reference === 'string' ? reference.trim() : ''
+  const source = safeUrl(reference, 'image')
   if (!source) throw new SaveImageError('没有可保存的图片', 'INVALID_IMAGE')
   const { media, http } = getPlatform()
   const album = media.album

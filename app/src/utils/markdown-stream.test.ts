@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { renderMarkdown } from './markdown'
-import { createStreamingRenderer } from './markdown-stream'
+import { createStreamingRenderer, liveText } from './markdown-stream'
 
 // Every construct whose closing mark may arrive later, with blank lines common enough to cut at.
 const atoms = [
@@ -128,5 +128,44 @@ describe('createStreamingRenderer', () => {
     expect(renderer.settledLength).toBe('前言\n\n'.length)
     expect(renderer.render(reply + '```\n\n后记')).toBe(renderMarkdown(reply + '```\n\n后记'))
     expect(renderer.settledLength).toBe(reply.length + 5)
+  })
+})
+
+describe('liveText', () => {
+  it.each([
+    ['好的，**明', '好的，明'],
+    ['好的，**', '好的，'],
+    ['好的，*明', '好的，明'],
+    ['调用 `np', '调用 np'],
+    ['调用 ``', '调用 '],
+    ['- **要点', '- 要点'],
+    ['完成 **明白** 了', '完成 **明白** 了'],
+    ['完成 *明白* 了 `x` 和 **b**', '完成 *明白* 了 `x` 和 **b**'],
+    ['* 第一项', '* 第一项'],
+    ['3 * 4 = 12', '3 * 4 = 12'],
+    ['**上一行的开头\n还没完', '**上一行的开头\n还没完'],
+    ['```py\nx = a ** b `', '```py\nx = a ** b `'],
+    ['```py\nx = 1\n```\n然后 **看', '```py\nx = 1\n```\n然后 看'],
+    ['', ''],
+  ])('%j shows as %j', (text, shown) => {
+    expect(liveText(text)).toBe(shown)
+  })
+
+  it('only ever leaves out marks of the last line, and what it gives renders like any text', () => {
+    fc.assert(
+      fc.property(streamedText, (text) => {
+        const renderer = createStreamingRenderer()
+        for (const prefix of prefixes(text, 7)) {
+          const shown = liveText(prefix)
+          const lineStart = prefix.lastIndexOf('\n') + 1
+          expect(shown.slice(0, lineStart)).toBe(prefix.slice(0, lineStart))
+          const removed = [...prefix.slice(lineStart)]
+          for (const ch of shown.slice(lineStart)) removed.splice(removed.indexOf(ch), 1)
+          expect(removed.every((ch) => ch === '*' || ch === '`')).toBe(true)
+          expect(renderer.render(shown)).toBe(renderMarkdown(shown))
+        }
+      }),
+      { numRuns: 200 },
+    )
   })
 })

@@ -1,4 +1,4 @@
-import { PARAGRAPH_START, findCut, nextMark, renderSegment } from './markdown'
+import { PARAGRAPH_START, afterLastFence, findCut, nextMark, renderSegment } from './markdown'
 
 export interface StreamingRenderer {
   /** The same markup as `renderMarkdown(text)`. */
@@ -75,4 +75,60 @@ export function createStreamingRenderer(): StreamingRenderer {
 /** Whether `text` begins with `prefix` (compared as one slice: startsWith walks character by character). */
 function extend(text: string, prefix: string): boolean {
   return text.length >= prefix.length && text.slice(0, prefix.length) === prefix
+}
+
+const BOLD = /\*\*[^*]+\*\*/g
+const EMPHASIS = /\*[^*]+\*/g
+const PAIRED = (whole: string) => '\u0001'.repeat(whole.length)
+
+/**
+ * What a streaming reply shows of its text: a mark on its last line that still waits for its partner
+ * (a half-written "**", a lone backtick) is left out until the partner arrives, so it does not flash
+ * as text and then turn into formatting. Code inside an open fence, the lines before the last and
+ * every mark that has its partner are passed on exactly as they are.
+ */
+export function liveText(text: string): string {
+  const lineStart = text.lastIndexOf('\n') + 1
+  const from = afterLastFence(text)
+  if (from < 0 || (text.indexOf('*', lineStart) < 0 && text.indexOf('`', lineStart) < 0)) return text
+  const hidden = new Set<number>()
+
+  // Inline code pairs a backtick with the next one that has something between them.
+  for (let open = text.indexOf('`', from); open >= 0;) {
+    const close = text.indexOf('`', open + 1)
+    if (close < 0) {
+      if (open >= lineStart) hidden.add(open)
+      break
+    }
+    if (close === open + 1) {
+      if (text.charCodeAt(close + 1) !== 96 && close + 1 === text.length && open >= lineStart) {
+        hidden.add(open).add(close)
+        break
+      }
+      open = close
+      continue
+    }
+    open = text.indexOf('`', close + 1)
+  }
+
+  // Bold, then emphasis, pair as the renderer pairs them; what is left over on the last line and opens
+  // something (text follows it, or the text ends there) is waiting.
+  const paired = text.slice(from).replace(BOLD, PAIRED).replace(EMPHASIS, PAIRED)
+  const bullet = /^[ \t-]*[-*][ \t]/.exec(text.slice(lineStart))
+  const bulletEnd = bullet ? lineStart + bullet[0].length : lineStart
+  for (let at = Math.max(lineStart, bulletEnd); at < text.length; at++) {
+    if (paired.charCodeAt(at - from) !== 42) continue
+    let runEnd = at
+    while (runEnd < text.length && paired.charCodeAt(runEnd - from) === 42) runEnd++
+    const next = text.charCodeAt(runEnd)
+    if (runEnd === text.length || (next !== 32 && next !== 9)) {
+      for (let i = at; i < runEnd; i++) hidden.add(i)
+    }
+    at = runEnd
+  }
+
+  if (hidden.size === 0) return text
+  let out = ''
+  for (let i = lineStart; i < text.length; i++) if (!hidden.has(i)) out += text[i]
+  return text.slice(0, lineStart) + out
 }

@@ -1,6 +1,14 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { escapeHtml, finishParagraphs, renderMarkdown, renderSegment, splitThinking } from './markdown'
+import {
+  closeOpenFence,
+  escapeHtml,
+  finishParagraphs,
+  renderMarkdown,
+  renderSegment,
+  splitThinking,
+  visibleText,
+} from './markdown'
 
 const P = '<p class="md-p">'
 const TABLE_OPEN = '<div class="md-table-wrap"><table class="md-table">'
@@ -265,5 +273,31 @@ describe('finishParagraphs', () => {
       ),
       { numRuns: 5000 },
     )
+  })
+})
+
+describe('closeOpenFence', () => {
+  it.each([
+    ['```py\nprint(1)\n', '```py\nprint(1)\n```'],
+    ['先看代码：\n```js\nconst a = 1  ', '先看代码：\n```js\nconst a = 1\n```'],
+    ['```a\n1\n```\n然后\n```b\n2', '```a\n1\n```\n然后\n```b\n2\n```'],
+    ['```a\n1\n```', '```a\n1\n```'],
+    ['没有代码', '没有代码'],
+  ])('%j becomes %j', (text, closed) => {
+    expect(closeOpenFence(text)).toBe(closed)
+  })
+
+  it('turns the dangling code of a stopped reply into a code block', () => {
+    expect(renderMarkdown(closeOpenFence('```py\nprint(1)'))).toContain('<div class="code-block">')
+  })
+})
+
+describe('visibleText', () => {
+  it.each([
+    [{ role: 'assistant', content: '<think>推理</think>\n## 标题\n**粗**' }, '## 标题\n**粗**'],
+    [{ role: 'user', content: '<think>我写的</think> 原样' }, '<think>我写的</think> 原样'],
+    [{ role: 'assistant', content: ['非文本'] }, ''],
+  ])('%j copies as %j', (message, text) => {
+    expect(visibleText(message)).toBe(text)
   })
 })

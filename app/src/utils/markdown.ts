@@ -38,6 +38,12 @@ export function splitThinking(text: string): ThinkingSplit {
   }
 }
 
+/** What copying or sharing a message gives: a reply's answer in Markdown without its reasoning section. */
+export function visibleText(message: { role?: unknown; content?: unknown }): string {
+  const content = typeof message.content === 'string' ? message.content : ''
+  return message.role === 'assistant' ? splitThinking(content).content : content
+}
+
 /**
  * The marks a step looked for and did not find before the end of the text: an opener waiting for one
  * of them could still be closed by text that arrives later, so the text is not a settled prefix of a
@@ -696,6 +702,28 @@ export function nextMark(text: string, marks: string, from: number): number {
     if (at >= 0 && (first < 0 || at < first)) first = at
   }
   return first
+}
+
+/** A reply that ended inside a code fence (it was stopped there), with that fence closed. */
+export function closeOpenFence(text: string): string {
+  for (let open = text.indexOf('```'); open >= 0;) {
+    const end = fenceEnd(text, open)
+    if (end === Infinity) return `${text.trimEnd()}\n\`\`\``
+    open = text.indexOf('```', end)
+  }
+  return text
+}
+
+/** The end of the last closed fence (0 when there is none), or -1 when the text ends inside a fence. */
+export function afterLastFence(text: string): number {
+  let after = 0
+  for (let open = text.indexOf('```'); open >= 0;) {
+    const end = fenceEnd(text, open)
+    if (end === Infinity) return -1
+    after = end
+    open = text.indexOf('```', end)
+  }
+  return after
 }
 
 /** The rich-text markup of a reply (see the tests for the exact forms). */

@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { StreamRequest } from '@/platform/types'
 import {
   detectGenerationMode,
+  generatedImagesText,
   generateImages,
   generateVideos,
   IMAGE_GENERATION_TIMEOUT,
@@ -100,6 +101,31 @@ describe('generateImages', () => {
         'data:image/jpeg;base64,/9j/',
       ],
     })
+  })
+
+  it("keeps the service's note, which the stored reply shows under the count", async () => {
+    respond(200, { note: ' 离线示例图片：未配置图片生成服务 ', data: ['https://cdn.example/a.png'] })
+    const result = await generateImages({ prompt: '图' }).result
+    expect(result.note).toBe('离线示例图片：未配置图片生成服务')
+    expect(generatedImagesText(result.images.length, result.note)).toBe(
+      '已生成 1 张图片。\n\n离线示例图片：未配置图片生成服务',
+    )
+    expect(generatedImagesText(2)).toBe('已生成 2 张图片。')
+    respond(200, { note: 'x'.repeat(201), data: ['https://cdn.example/a.png'] })
+    expect((await generateImages({ prompt: '图' }).result).note).toBeUndefined()
+  })
+
+  it('skips addresses the URL gate refuses, and a list of only those is no result', async () => {
+    respond(200, {
+      data: [
+        'javascript:alert(1)',
+        { url: 'data:text/html;base64,PHNjcmlwdD4=' },
+        { b64_json: '<svg onload=x>' },
+      ],
+    })
+    await expect(generateImages({ prompt: '图' }).result).rejects.toThrow('图片服务未返回可用图片')
+    respond(200, { data: ['_doc/a.png', 'https://cdn.example/ok.png'] })
+    expect((await generateImages({ prompt: '图' }).result).images).toEqual(['https://cdn.example/ok.png'])
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { getPlatform } from '@/platform'
 import type { StreamHandle } from '@/platform/types'
 import { normalizeMediaUrl } from './message-content'
+import { safeUrl } from './safe-url'
 import { extractErrorText, getMemberToken, joinServiceUrl } from './request'
 
 export const IMAGE_GENERATION_TIMEOUT = 300000
@@ -44,6 +45,8 @@ export interface ImageGenerationResult {
   images: string[]
   created?: number
   taskId?: string
+  /** What the service says about the result, e.g. that the pictures are offline samples. */
+  note?: string
 }
 
 export interface GeneratedVideo {
@@ -56,6 +59,7 @@ export interface VideoGenerationResult {
   videos: GeneratedVideo[]
   created?: number
   taskId?: string
+  note?: string
 }
 
 export interface GenerationHandle<T> {
@@ -110,37 +114,64 @@ function listOf(body: unknown, field: 'images' | 'videos'): unknown[] {
   return Array.isArray(body[field]) ? body[field] : []
 }
 
+// What the generation service names goes through the same URL gate as a reply: refused ones are skipped.
 function readImage(element: unknown): string {
-  if (typeof element === 'string') return element.trim() ? normalizeMediaUrl(element, 'image') : ''
+  if (typeof element === 'string') return safeUrl(normalizeMediaUrl(element, 'image'), 'image')
   if (!isRecord(element)) return ''
   const reference = text(element.url) || text(element.image)
-  if (reference.trim()) return normalizeMediaUrl(reference, 'image')
+  if (reference.trim()) return safeUrl(normalizeMediaUrl(reference, 'image'), 'image')
   const base64 = text(element.b64_json).trim()
   if (!base64) return ''
-  return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
+  return safeUrl(base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`, 'image')
 }
 
 function readVideo(element: unknown): GeneratedVideo | null {
-  if (typeof element === 'string') return element.trim() ? { url: normalizeMediaUrl(element, 'video') } : null
+  if (typeof element === 'string') {
+    const url = safeUrl(normalizeMediaUrl(element, 'video'), 'video')
+    return url ? { url } : null
+  }
   if (!isRecord(element)) return null
   const nested = isRecord(element.video_url) ? text(element.video_url.url) : ''
-  const url = text(element.url) || text(element.video_url) || text(element.video) || nested
-  if (!url.trim()) return null
-  const video: GeneratedVideo = { url: normalizeMediaUrl(url, 'video') }
-  const poster = text(element.poster) || text(element.thumbnail) || text(element.thumbnail_url)
-  if (poster.trim()) video.poster = normalizeMediaUrl(poster, 'image')
+  const url = safeUrl(
+    normalizeMediaUrl(text(element.url) || text(element.video_url) || text(element.video) || nested, 'video'),
+    'video',
+  )
+  if (!url) return null
+  const video: GeneratedVideo = { url }
+  const poster = safeUrl(
+    normalizeMediaUrl(
+      text(element.poster) || text(element.thumbnail) || text(element.thumbnail_url),
+      'image',
+    ),
+    'image',
+  )
+  if (poster) video.poster = poster
   const duration = Number(element.duration)
   if (element.duration !== undefined && element.duration !== null && Number.isFinite(duration))
     video.duration = duration
   return video
 }
 
-function resultFields(body: unknown): { created?: number; taskId?: string } {
+// A note is one short line of text; anything longer is not a note.
+const NOTE_LIMIT = 200
+
+function resultFields(body: unknown): { created?: number; taskId?: string; note?: string } {
   if (!isRecord(body)) return {}
-  const fields: { created?: number; taskId?: string } = {}
+  const fields: { created?: number; taskId?: string; note?: string } = {}
   if (typeof body.created === 'number') fields.created = body.created
   if (typeof body.taskId === 'string' || typeof body.taskId === 'number') fields.taskId = String(body.taskId)
+  const note = typeof body.note === 'string' ? body.note.trim() : ''
+  if (note && note.length <= NOTE_LIMIT) fields.note = note
   return fields
+}
+
+/** The reply stored after a picture result: the count, and the service's note under it when it sent one. */
+export function generatedImagesText(count: number, note?: string): string {
+  return note ? `已生成 ${count} 张图片。\n\n${note}` : `已生成 ${count} 张图片。`
+}
+
+export function generatedVideoText(note?: string): string {
+  return note ? `视频已生成。\n\n${note}` : '视频已生成。'
 }
 
 /**

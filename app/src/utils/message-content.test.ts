@@ -9,6 +9,7 @@ import {
   toMediaItem,
 } from './message-content'
 import { setServiceBaseUrl } from './request'
+import { HOSTILE_URLS } from './safe-url.fixtures'
 
 const BASE = 'https://kavexa.example/prod-api'
 const JPEG_BASE64 = '/9j/' + 'A'.repeat(296)
@@ -250,5 +251,58 @@ describe('normalizeMessage', () => {
     })
     expect(result.media).toEqual([{ type: 'image', url: 'https://x.example/a.png' }])
     expect(result.content).toBe('')
+  })
+})
+
+describe('hostile media addresses', () => {
+  // Each way a reply can carry a media address; a URL the gate refuses must not become a media item.
+  const carriers: [string, (url: string) => Parameters<typeof normalizeMessage>[0]][] = [
+    ['a markdown image', (url) => ({ content: `看图 ![图](${url})` })],
+    ['an img tag', (url) => ({ content: `看图 <img src="${url}">` })],
+    ['a video tag', (url) => ({ content: `<video src="${url}"></video>` })],
+    ['a source tag', (url) => ({ content: `<video><source src='${url}'></video>` })],
+    ['meta media', (url) => ({ content: '图', media: [{ type: 'image', url }] })],
+    ['meta images', (url) => ({ content: '图', images: [url] })],
+    ['meta videos', (url) => ({ content: '图', videos: url })],
+    ['an image part', (url) => ({ content: [{ type: 'image_url', image_url: { url } }] })],
+    ['a video part', (url) => ({ content: [{ type: 'video', video_url: { url } }] })],
+  ]
+  const cases = carriers.flatMap(([carrier, build]) =>
+    HOSTILE_URLS.filter((url) => /^[^\s()<>"']+$/.test(url) || !carrier.includes('markdown')).map(
+      (url) => [carrier, url, build(url)] as const,
+    ),
+  )
+
+  it.each(cases)('%s with %j gives no media', (_carrier, _url, message) => {
+    const normalized = normalizeMessage(message)
+    expect(normalized.media).toEqual([])
+    expect([normalized.images, normalized.videos]).toEqual([[], []])
+  })
+
+  it.each([
+    '<img src="javascript&#58;alert(1)">',
+    '<img src="&#106;avascript:alert(1)">',
+    '<img src="&#x6A;avascript&colon;alert(1)">',
+    '<img src="java&Tab;script:alert(1)">',
+    '<img src="&#32;javascript:alert(1)">',
+    '<video poster="x" src="javascript&#x3a;alert(1)"></video>',
+  ])('an entity-encoded address is read as the browser reads it, and refused: %s', (content) => {
+    expect(normalizeMessage({ content }).media).toEqual([])
+  })
+
+  it('a hostile poster is left off a video that is otherwise fine', () => {
+    const { media } = normalizeMessage({
+      content: '',
+      media: [{ type: 'video', url: 'https://cdn.example/a.mp4', poster: 'javascript:alert(1)' }],
+    })
+    expect(media).toEqual([{ type: 'video', url: 'https://cdn.example/a.mp4' }])
+  })
+
+  it('the safe media beside a hostile one stay, in order', () => {
+    const { media } = normalizeMessage({
+      content: '![a](javascript:alert(1)) ![b](https://cdn.example/b.png)',
+      images: ['data:text/html;base64,PHNjcmlwdD4=', '/profile/c.png'],
+    })
+    expect(media.map((item) => item.url)).toEqual(['https://cdn.example/b.png', `${BASE}/profile/c.png`])
   })
 })

@@ -1,4 +1,5 @@
 import { resolveServicePath, serviceBaseParts, serviceBaseUrl } from './request'
+import { safeUrl } from './safe-url'
 
 /** An image or video of a message. */
 export interface MediaItem {
@@ -33,6 +34,7 @@ const VIDEO_DATA = /^data:video\//i
 const HAS_SCHEME = /^[a-z][a-z\d+.-]*:/i
 const BASE64_BODY = /^[a-z\d+/=\s]+$/i
 const WHITE_SPACE = /\s+/g
+const TAB_OR_BREAK = /[\t\n\r]/g
 const LOOPBACK_URL = /^https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|0\.0\.0\.0|\[::1\]|::1)(?::\d+)?(?=\/|$)/i
 const LOCAL_FILE_PREFIXES = ['_doc/', '_www/', '_downloads/', '/storage/', '/sdcard/', '/data/user/']
 
@@ -136,7 +138,8 @@ function onServiceHost(url: string): string {
 
 /** The loadable form of one media reference. */
 export function normalizeMediaUrl(value: unknown, hint = ''): string {
-  let text = textOf(value).trim()
+  // The browser drops tabs and line breaks from an address before it reads the scheme: so do we.
+  let text = textOf(value).trim().replace(TAB_OR_BREAK, '')
   if (text.startsWith('<')) text = text.slice(1)
   if (text.endsWith('>')) text = text.slice(0, -1)
   if (!text) return ''
@@ -172,19 +175,22 @@ function nestedUrl(value: unknown): string {
 
 export function toMediaItem(value: unknown, hint = ''): MediaItem | null {
   if (typeof value === 'string') {
-    const url = normalizeMediaUrl(value, hint)
-    const type = mediaKind(url, hint)
+    const normalized = normalizeMediaUrl(value, hint)
+    const type = mediaKind(normalized, hint)
+    const url = type ? safeUrl(normalized, type) : ''
     return url && type ? { type, url } : null
   }
   if (!isRecord(value)) return null
   const typeHint = firstText(value, TYPE_FIELDS) || hint
   const reference =
     firstText(value, REFERENCE_FIELDS) || nestedUrl(value.image_url) || nestedUrl(value.video_url)
-  const url = normalizeMediaUrl(reference, typeHint)
-  const type = mediaKind(url, typeHint)
+  const normalized = normalizeMediaUrl(reference, typeHint)
+  const type = mediaKind(normalized, typeHint)
+  // Media whose address the URL gate refuses are dropped, never shown as something else.
+  const url = type ? safeUrl(normalized, type) : ''
   if (!url || !type) return null
   const item: MediaItem = { type, url }
-  const poster = normalizeMediaUrl(firstText(value, POSTER_FIELDS), 'image')
+  const poster = safeUrl(normalizeMediaUrl(firstText(value, POSTER_FIELDS), 'image'), 'image')
   if (poster) item.poster = poster
   const alt = firstText(value, ALT_FIELDS).trim()
   if (alt) item.alt = alt
@@ -197,10 +203,35 @@ const ATTRIBUTES = {
   poster: /(?:^|\s)poster\s*=\s*(?:"([^"]*)"|'([^']*)')/i,
 }
 
+const NAMED_ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  colon: ':',
+  tab: '\t',
+  newline: '\n',
+  sol: '/',
+  lpar: '(',
+  rpar: ')',
+}
+const ENTITY = /&(?:#(\d{1,7})|#x([\da-f]{1,6})|([a-z]{2,8}));?/gi
+
+/** Character references in an attribute value, read as the browser reads them. */
+function decodeEntities(value: string): string {
+  if (!value.includes('&')) return value
+  return value.replace(ENTITY, (whole, decimal?: string, hex?: string, name?: string) => {
+    if (name) return NAMED_ENTITIES[name.toLowerCase()] ?? whole
+    const code = decimal ? Number(decimal) : parseInt(hex ?? '', 16)
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
+  })
+}
+
 /** The quoted value of one attribute inside a tag's attribute text. */
 function attribute(attributes: string, name: keyof typeof ATTRIBUTES): string {
   const match = ATTRIBUTES[name].exec(attributes)
-  return match ? (match[1] ?? match[2] ?? '') : ''
+  return match ? decodeEntities(match[1] ?? match[2] ?? '') : ''
 }
 
 interface FoundMedia {

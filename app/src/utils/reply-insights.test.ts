@@ -7,6 +7,7 @@ import {
   normalizeSources,
   splitSources,
 } from './reply-insights'
+import { HOSTILE_URLS } from './safe-url.fixtures'
 
 describe('normalizeSources', () => {
   it('builds a full record from an entry', () => {
@@ -174,7 +175,35 @@ describe('extractQuestionPrompts', () => {
   })
 })
 
+describe('normalizeSources and hostile addresses', () => {
+  it('keeps no source whose address the URL gate refuses', () => {
+    const list = [...HOSTILE_URLS, ...HOSTILE_URLS.map((url) => ({ url, title: '来源' }))]
+    expect(normalizeSources([...list, 'https://ok.example/a']).map((source) => source.url)).toEqual([
+      'https://ok.example/a',
+    ])
+  })
+})
+
 describe('buildFollowUps', () => {
+  it.each([
+    [
+      'a reasoning section',
+      '<think>需要我先确认用户的预算吗？这个问题要想清楚。</think>## 方案\n\n**预算**：三千元以内。你想了解更多关于「三亚」的玩法吗？',
+    ],
+    [
+      'a reasoning section a stop left open',
+      '## 结论\n\n**明天**出发最好。你想了解更多关于「行程」的安排吗？\n<think>还要不要补充天气？需要我查一下吗',
+    ],
+    [
+      'a source list',
+      '北京值得去的地方很多。你想了解更多关于「北京」的景点吗？\n\n参考来源：\n- [需要我推荐酒店吗？](https://a.example/1)\n- [故宫](https://b.example/2)',
+    ],
+  ])('is built from the words of the answer only, not from %s', (_case, reply) => {
+    const texts = buildFollowUps(reply).map((followUp) => followUp.text)
+    expect(texts.length).toBeGreaterThan(0)
+    for (const text of texts) expect(text).not.toMatch(/<\/?think|##|\*\*|酒店|天气|预算吗/)
+  })
+
   const padding = '这是一段足够长的回答正文内容，用来超过长度下限。'
 
   it.each([

@@ -1,3 +1,6 @@
+import { splitThinking } from './markdown'
+import { safeUrl } from './safe-url'
+
 /** A web source a reply cites, ready to show. */
 export interface SourceRef {
   index: number
@@ -64,7 +67,7 @@ export function normalizeSources(list: unknown): SourceRef[] {
     const rawUrl = typeof entry === 'string' ? entry : firstText(record, ['url', 'link', 'href'])
     const url = rawUrl.trim().replace(TRAILING_PUNCTUATION, '')
     const parts = HTTP_URL.exec(url)
-    if (!parts || taken.has(url)) continue
+    if (!parts || taken.has(url) || !safeUrl(url)) continue
     taken.add(url)
 
     const host = parts[2].toLowerCase().replace(/^www\./, '')
@@ -294,8 +297,22 @@ const SINGLE_ITEM_FOLLOW_UPS: FollowUp[] = [
 ]
 
 /** Up to three follow-up prompts for a finished reply, from its questions, lists and kind of content. */
+const THINK_OPEN = '<think>'
+const TAG = /<\/?[a-z][a-z\d-]*(?:\s[^<>\n]*)?>|<\/?think\b>?/gi
+
+/**
+ * The answer the user read, as words: without the reasoning section (also one a stop left open),
+ * without the trailing source list and without tags, so no prompt is made of "</think" or a title.
+ */
+function answerWords(replyText: string): string {
+  let text = splitThinking(replyText).content
+  const open = text.indexOf(THINK_OPEN)
+  if (open >= 0 && text.indexOf('</think', open) < 0) text = text.slice(0, open)
+  return splitSources(text).content.replace(TAG, ' ')
+}
+
 export function buildFollowUps(replyText: string, lastUserText = ''): FollowUp[] {
-  const reply = typeof replyText === 'string' ? replyText : ''
+  const reply = typeof replyText === 'string' ? answerWords(replyText) : ''
   const user = typeof lastUserText === 'string' ? lastUserText : ''
   if (reply.trim().length < 20) return []
 

@@ -53,6 +53,23 @@ describe('sharing texts', () => {
     expect(shareLink({})).toBe('')
   })
 
+  it('never hands out a link the URL gate refuses: the id builds one instead', () => {
+    expect(shareLink({ url: 'javascript:alert(1)', shareId: 'abc' })).toBe('http://localhost/share/abc')
+    expect(shareLink({ url: '/share/abc' })).toBe('')
+  })
+
+  it('shares and copies a reply as the chat shows it, without its reasoning', () => {
+    const messages = toShareMessages([
+      { role: 'user', content: '<think>我写的</think>问' },
+      { role: 'assistant', content: '<think>推理过程</think>\n## 答\n\n**是**' },
+    ])
+    expect(messages).toEqual([
+      { role: 'user', content: '<think>我写的</think>问' },
+      { role: 'assistant', content: '## 答\n\n**是**' },
+    ])
+    expect(conversationText(messages)).not.toContain('推理过程')
+  })
+
   it('says whether the copy worked', async () => {
     await copyText('x')
     platform.device.setClipboard = async () => {

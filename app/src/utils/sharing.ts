@@ -1,4 +1,6 @@
 import { getPlatform } from '@/platform'
+import { visibleText } from './markdown'
+import { safeUrl } from './safe-url'
 
 export interface ShareMessage {
   role: string
@@ -53,13 +55,16 @@ export function formatShareTime(value: unknown): string {
   )
 }
 
-/** Role and content of each message; content that is not text travels as its JSON text. */
+/**
+ * Role and content of each message as the chat shows it (a reply without its reasoning section);
+ * content that is not text travels as its JSON text.
+ */
 export function toShareMessages(messages: readonly { role?: unknown; content?: unknown }[]): ShareMessage[] {
   return messages.map((message) => ({
     role: String(message.role ?? ''),
     content:
       typeof message.content === 'string'
-        ? message.content
+        ? visibleText(message)
         : message.content === undefined || message.content === null
           ? ''
           : JSON.stringify(message.content),
@@ -105,7 +110,8 @@ export function shareBaseUrl(): string {
 export function shareLink(
   reply: { url?: unknown; shareId?: unknown; id?: unknown } | null | undefined,
 ): string {
-  if (typeof reply?.url === 'string' && reply.url) return reply.url
+  const url = /^\s*https?:/i.test(String(reply?.url ?? '')) ? safeUrl(reply?.url) : ''
+  if (url) return url
   const id = reply?.shareId ?? reply?.id
   if (typeof id !== 'string' && typeof id !== 'number') return ''
   return `${shareBaseUrl()}/share/${encodeURIComponent(String(id))}`

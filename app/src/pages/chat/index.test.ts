@@ -352,6 +352,7 @@ describe('saving an image', () => {
       },
       writeBase64Image: null,
     }
+    platform.media.ownFiles.add('/storage/a.png')
     const { view } = screen()
     const saving = view.saveImageOf('/storage/a.png')
     await vi.advanceTimersByTimeAsync(0)
@@ -373,6 +374,7 @@ describe('saving an image', () => {
       },
       writeBase64Image: null,
     }
+    platform.media.ownFiles.add('/storage/a.png')
     const { view } = screen()
     await view.saveImageOf('/storage/a.png')
     expect(platform.ui.toasts).toEqual([{ title: '图片保存失败，请稍后重试', icon: 'none', duration: 2200 }])

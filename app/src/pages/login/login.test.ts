@@ -90,6 +90,20 @@ describe('opening the screen', () => {
     expect(platform.nav.log).toEqual([])
   })
 
+  it('opened on its own it offers no way back, only the chat by name; opened from a screen it goes back', async () => {
+    await platform.nav.reLaunch('/pages/login/index')
+    const alone = createLoginScreen()
+    alone.onLoad()
+    expect(alone.canGoBack.value).toBe(false)
+    alone.continueAsVisitor()
+    expect(platform.nav.log.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/chat/index' })
+
+    await platform.nav.navigateTo('/pages/login/index')
+    const onTop = createLoginScreen()
+    onTop.onLoad()
+    expect(onTop.canGoBack.value).toBe(true)
+  })
+
   it.each([
     ['goRegister', '/pages/register/index'],
     ['goForgotPassword', '/pages/forgot-password/index'],

@@ -35,8 +35,14 @@ export function createLoginScreen() {
   )
   const timers = createScreenTimers()
 
+  // Opened from a screen (the drawer's login entry) the page goes back there; opened on its own (start-up,
+  // an expired login, logout) there is nothing behind it, and a visitor goes on to the chat by name.
+  const canGoBack = ref(false)
+
   function onLoad() {
-    if (getMemberToken()) void getPlatform().nav.reLaunch(CHAT_PAGE)
+    const { nav } = getPlatform()
+    if (getMemberToken()) void nav.reLaunch(CHAT_PAGE)
+    canGoBack.value = nav.currentPages().length > 1
   }
 
   async function submit(): Promise<void> {
@@ -71,6 +77,7 @@ export function createLoginScreen() {
     agreed,
     loading,
     validation,
+    canGoBack,
     onLoad,
     submit,
     validateField: (field: 'mobile' | 'password') => validation.validate(field, form[field], form),
@@ -79,6 +86,7 @@ export function createLoginScreen() {
     },
     goRegister: () => void getPlatform().nav.navigateTo(REGISTER_ROUTE),
     goForgotPassword: () => void getPlatform().nav.navigateTo(FORGOT_PASSWORD_ROUTE),
+    continueAsVisitor: () => void getPlatform().nav.reLaunch(CHAT_PAGE),
     dispose: () => timers.clear(),
   }
 }

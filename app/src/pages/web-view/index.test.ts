@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
-import { isWebUrl, useSourceWebView } from './index'
+import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
+import { useSourceWebView, webPageUrl } from './index'
 
 let platform: FakePlatform
 
@@ -17,14 +18,21 @@ afterEach(() => {
 
 describe('source web view', () => {
   it.each([
-    ['https://example.com/a?b=1', true],
-    ['HTTP://example.com', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['//example.com', false],
-    ['https://', false],
-  ])('%s opens: %s', (url, expected) => {
-    expect(isWebUrl(url)).toBe(expected)
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['HTTP://example.com', 'HTTP://example.com'],
+    ['//example.com', ''],
+    ['/profile/a.html', ''],
+    ...HOSTILE_URLS.map((url) => [url, '']),
+  ])('%j opens as %j', (url, expected) => {
+    expect(webPageUrl(url)).toBe(expected)
+  })
+
+  it.each(HOSTILE_URLS)('a hostile target %j shows nothing and opens nothing', (target) => {
+    const view = useSourceWebView()
+    view.load({ url: target })
+    view.openOutside()
+    expect(view.url.value).toBe('')
+    expect(platform.app.openedUrls).toEqual([])
   })
 
   it('shows a web page with its title, "引用来源" by default', () => {

@@ -1,13 +1,14 @@
 import { ref } from 'vue'
 import { goBack } from '@/components/custom-nav-bar'
 import { getPlatform } from '@/platform'
+import { openSafeUrl, safeUrl } from '@/utils/safe-url'
 
 export const DEFAULT_TITLE = '引用来源'
 export const INVALID_RETURN_MS = 800
 
-/** Only web pages open here; anything else (javascript:, file:, app schemes) is turned away. */
-export function isWebUrl(url: string): boolean {
-  return /^https?:\/\/[^\s/?#]+/i.test(url.trim())
+/** Only web pages open here, named in full; the URL gate turns away everything else. */
+export function webPageUrl(url: string): string {
+  return /^\s*https?:/i.test(url) ? safeUrl(url) : ''
 }
 
 export function useSourceWebView() {
@@ -16,9 +17,9 @@ export function useSourceWebView() {
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
   function load(query: Record<string, string>) {
-    const target = (query.url ?? '').trim()
+    const target = webPageUrl(query.url ?? '')
     title.value = (query.title ?? '').trim() || DEFAULT_TITLE
-    if (!isWebUrl(target)) {
+    if (!target) {
       getPlatform().ui.toast({ title: '来源地址无效', icon: 'none' })
       backTimer = setTimeout(() => {
         backTimer = null
@@ -30,7 +31,7 @@ export function useSourceWebView() {
   }
 
   function openOutside() {
-    if (url.value) getPlatform().app.openUrl(url.value)
+    if (url.value) openSafeUrl(url.value)
   }
 
   function dispose() {
