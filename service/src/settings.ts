@@ -31,6 +31,11 @@ export interface Settings {
   registerPoints: number
   avatarMaxBytes: number
   supportEmail: string
+  /** the official complaint address of the settings screen's "举报"; empty: the support address */
+  complaintEmail: string
+  /** the two regulatory filing numbers of the settings screen; empty ones are not shown */
+  icpFilingNumber: string
+  securityFilingNumber: string
   /** OpenAI-compatible API base, e.g. "https://api.example.com/v1"; empty: the offline model answers */
   upstreamBaseUrl: string
   upstreamApiKey: string
@@ -75,6 +80,9 @@ export const defaultSettings: Settings = {
   registerPoints: 100,
   avatarMaxBytes: 2 * 1024 * 1024,
   supportEmail: 'support@kavexa.example',
+  complaintEmail: '',
+  icpFilingNumber: '',
+  securityFilingNumber: '',
   upstreamBaseUrl: '',
   upstreamApiKey: '',
   upstreamModels: '',
@@ -138,6 +146,9 @@ export function settingsFromEnv(env: Env): Settings {
     registerPoints: integer(env.KAVEXA_REGISTER_POINTS, d.registerPoints, 'KAVEXA_REGISTER_POINTS'),
     avatarMaxBytes: integer(env.KAVEXA_AVATAR_MAX_BYTES, d.avatarMaxBytes, 'KAVEXA_AVATAR_MAX_BYTES'),
     supportEmail: text(env.KAVEXA_SUPPORT_EMAIL, d.supportEmail),
+    complaintEmail: text(env.KAVEXA_COMPLAINT_EMAIL, d.complaintEmail),
+    icpFilingNumber: text(env.KAVEXA_ICP_FILING, d.icpFilingNumber),
+    securityFilingNumber: text(env.KAVEXA_SECURITY_FILING, d.securityFilingNumber),
     upstreamBaseUrl: text(env.KAVEXA_UPSTREAM_BASE_URL, d.upstreamBaseUrl).replace(/\/+$/, ''),
     upstreamApiKey: text(env.KAVEXA_UPSTREAM_API_KEY, d.upstreamApiKey),
     upstreamModels: text(env.KAVEXA_UPSTREAM_MODELS, d.upstreamModels),
@@ -156,5 +167,14 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+  }
+}
+
+/** What the settings screen shows of the product: the complaint address and the filing numbers. */
+export function productContacts(settings: Settings) {
+  return {
+    complaintEmail: settings.complaintEmail || settings.supportEmail,
+    icpFilingNumber: settings.icpFilingNumber,
+    securityFilingNumber: settings.securityFilingNumber,
   }
 }

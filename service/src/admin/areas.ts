@@ -1,4 +1,8 @@
+import { bannersArea } from './banners.ts'
+import { feedbackArea } from './feedback.ts'
+import { noticesArea } from './notices.ts'
 import type { AdminArea } from './types.ts'
+import { versionsArea } from './versions.ts'
 
 /** Every area of the operator command; an area adds its module here. */
-export const ADMIN_AREAS: AdminArea[] = []
+export const ADMIN_AREAS: AdminArea[] = [noticesArea, feedbackArea, versionsArea, bannersArea]

@@ -9,6 +9,7 @@ import { createChatModel } from '../models/provider.ts'
 import { consumeAiCall } from '../quota.ts'
 import { ModelError, type ChatTurn, type ContentPart, type ReplyPiece } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
+import { productContacts } from '../settings.ts'
 
 // The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
 // events or as one body, and the encrypted history calls. Bodies may come sealed (`_encrypted`) or
@@ -159,6 +160,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     const configuration = {
       apiUrl: `${request.protocol}://${request.host}/prod-api`,
       modelConfigs: model.models(),
+      ...productContacts(app.kavexa.settings),
     }
     return answer(reply, configuration, true)
   })
