@@ -80,7 +80,7 @@ export function table(rows: string[][]): string[] {
 }
 
 // East Asian characters take two columns in a terminal.
-const width = (text: string) => [...text].reduce((sum, char) => sum + (/[^\x00-\xff]/.test(char) ? 2 : 1), 0)
+const width = (text: string) => [...text].reduce((sum, char) => sum + (char.charCodeAt(0) > 0xff ? 2 : 1), 0)
 
 export const shorten = (text: string, max = 24) => {
   const flat = text.replace(/\s+/g, ' ').trim()
