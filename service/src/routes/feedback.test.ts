@@ -48,7 +48,11 @@ describe('feedback', () => {
     ['an unknown type', { feedbackType: 'praise', feedbackDetail: '好' }, '反馈类型取值不正确'],
     ['blanks', { feedbackType: 'report', feedbackDetail: '   ' }, '请填写反馈详情'],
     ['no detail', { feedbackType: 'report' }, '请输入反馈详情'],
-    ['501 characters', { feedbackType: 'report', feedbackDetail: '字'.repeat(501) }, '反馈详情不能超过500个字符'],
+    [
+      '501 characters',
+      { feedbackType: 'report', feedbackDetail: '字'.repeat(501) },
+      '反馈详情不能超过500个字符',
+    ],
     ['an object', { feedbackType: 'report', feedbackDetail: { text: '好' } }, '反馈详情格式不正确'],
   ])('refuses %s: %s', async (_case, body, msg) => {
     expect(await submit(alice, body)).toMatchObject({ code: 400, msg })

@@ -39,7 +39,11 @@ describe('notices', () => {
 
   it('reach the platform they target, newest first, with the fields the app reads', async () => {
     const db = app.kavexa.db
-    const everyone = publishNotice(db, { title: '全体', content: '<p>你好</p>', level: '1', type: '2' }, clock)
+    const everyone = publishNotice(
+      db,
+      { title: '全体', content: '<p>你好</p>', level: '1', type: '2' },
+      clock,
+    )
     later()
     const appOnly = publishNotice(db, { title: '只给应用', platform: 'app' }, clock)
     later()
