@@ -34,6 +34,7 @@ it('loads the member, then checks in for the day', async () => {
   })
   await app.run()
   expect(app.calls().sort()).toEqual([
+    'GET /app/version/check',
     'GET /member/api/info',
     'GET /member/api/vip/info',
     'POST /member/api/login/daily-check',
