@@ -128,3 +128,19 @@ describe('notices', () => {
     expect(reply.body).toMatchObject({ code: 400, msg })
   })
 })
+
+describe('notices while the account awaits cancellation', () => {
+  it('still list, pop up and confirm', async () => {
+    const { token } = await registerAndLogin(app)
+    const apply = await callService(app, 'POST', '/member/api/cancel/apply', { token, body: { reason: '' } })
+    expect(apply.body.code).toBe(200)
+    const list = await callService(app, 'GET', '/member/api/notice/list?platform=app', { token })
+    expect(list.status).toBe(200)
+    expect(list.body.code).toBe(200)
+    const popup = await callService(app, 'GET', '/member/api/notice/popup?platform=app', { token })
+    const id = (popup.body.data as { noticeId: number }).noticeId
+    expect((await post(`/member/api/notice/${id}/confirm?platform=app`, token)).code).toBe(200)
+    // other member calls stay restricted
+    expect((await callService(app, 'GET', '/member/api/feedback/my', { token })).status).toBe(403)
+  })
+})

@@ -95,6 +95,10 @@ const noticeParams = {
   properties: { noticeId: { type: 'integer', minimum: 1, label: '通知编号' } },
 } as const
 
+// Notices keep reaching a member whose account awaits cancellation: the app loads them on every return to
+// the foreground, and a refusal there would put the restriction dialog over the cancellation screen.
+const OPEN_WHILE_CANCELLING = { allowPendingCancellation: true }
+
 type PlatformQuery = { Querystring: { platform?: string } }
 type NoticeCall = PlatformQuery & { Params: { noticeId: number } }
 
@@ -138,7 +142,7 @@ export default async function noticeRoutes(app: FastifyInstance) {
 
   app.get<PlatformQuery>(
     '/member/api/notice/list',
-    { schema: { querystring: platformQuery } },
+    { schema: { querystring: platformQuery }, config: OPEN_WHILE_CANCELLING },
     async (request) => {
       const member = requireMember(request).id
       const rows = (list.all({ member, platform: platformOf(request.query) }) as MemberNoticeRow[]).map(
@@ -150,7 +154,7 @@ export default async function noticeRoutes(app: FastifyInstance) {
 
   app.get<PlatformQuery>(
     '/member/api/notice/popup',
-    { schema: { querystring: platformQuery } },
+    { schema: { querystring: platformQuery }, config: OPEN_WHILE_CANCELLING },
     async (request) => {
       const member = requireMember(request).id
       const row = popup.get({ member, platform: platformOf(request.query) }) as MemberNoticeRow | undefined
@@ -161,7 +165,7 @@ export default async function noticeRoutes(app: FastifyInstance) {
   // Opening the detail is reading it: the mark is kept here too, so the next list agrees with the phone.
   app.get<NoticeCall>(
     '/member/api/notice/:noticeId',
-    { schema: { params: noticeParams, querystring: platformQuery } },
+    { schema: { params: noticeParams, querystring: platformQuery }, config: OPEN_WHILE_CANCELLING },
     async (request) => {
       const member = requireMember(request).id
       const { noticeId } = request.params
@@ -176,7 +180,7 @@ export default async function noticeRoutes(app: FastifyInstance) {
 
   app.post<NoticeCall>(
     '/member/api/notice/:noticeId/read',
-    { schema: { params: noticeParams, querystring: platformQuery } },
+    { schema: { params: noticeParams, querystring: platformQuery }, config: OPEN_WHILE_CANCELLING },
     async (request) => {
       const member = requireMember(request).id
       const { noticeId } = request.params
@@ -188,7 +192,7 @@ export default async function noticeRoutes(app: FastifyInstance) {
 
   app.post<NoticeCall>(
     '/member/api/notice/:noticeId/confirm',
-    { schema: { params: noticeParams, querystring: platformQuery } },
+    { schema: { params: noticeParams, querystring: platformQuery }, config: OPEN_WHILE_CANCELLING },
     async (request) => {
       const member = requireMember(request).id
       const { noticeId } = request.params
