@@ -253,7 +253,19 @@ describe('update check', () => {
       await screenshot(page, `update-forced-${theme}`)
 
       await page.evaluate(() => ((window as { __beforeUpdate?: boolean }).__beforeUpdate = true))
+      // The package is held back a moment so the waiting box can be seen before the download starts.
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(`${service.url}/index.html`, async (route) => {
+        await held
+        await route.continue()
+      })
       await dialog.locator('.van-dialog__confirm').click()
+      await page.locator('.van-toast', { hasText: '准备下载...' }).waitFor()
+      await dialog.waitFor({ state: 'hidden' })
+      await page.waitForTimeout(300)
+      await screenshot(page, `update-waiting-${theme}`)
+      release()
       const restart = page.locator('.van-dialog', { hasText: '更新完成，是否立即重启应用？' })
       await restart.waitFor()
       await expect(restart.locator('.van-dialog__cancel').count()).resolves.toBe(0)
