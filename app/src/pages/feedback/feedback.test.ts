@@ -95,7 +95,7 @@ describe('submit screen', () => {
 
   it.each([
     ['a refusal', refused('今天提交的反馈较多，请明天再试', 429), '今天提交的反馈较多，请明天再试'],
-    ['a refusal without text', { code: 500 }, '请求失败'],
+    ['a refusal without text', { code: 500 }, '提交失败'],
     ['no network', null, '网络异常，请重试'],
   ])('toasts %s and stays', async (_case, answer, toast) => {
     if (answer) serveMemberApi(platform, { 'POST /member/api/feedback/submit': answer })
@@ -134,6 +134,7 @@ describe('my feedbacks and detail', () => {
 
   it.each([
     ['the service’s text', refused('反馈不存在', 404), '反馈不存在'],
+    ['its own text for a refusal without one', { code: 500 }, '加载失败'],
     ['网络异常 without a reply', null, '网络异常'],
   ])('detail toasts %s', async (_case, answer, toast) => {
     if (answer) serveMemberApi(platform, { 'GET /member/api/feedback/9': answer })

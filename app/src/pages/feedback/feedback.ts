@@ -40,7 +40,9 @@ export function feedbackTime(text: unknown): string {
 
 /** A refusal of the service carries its code; a transport failure carries none. */
 const refusedByService = (error: unknown) => error instanceof ServiceError && error.code !== undefined
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
+/** The service's own text; the request client's generic "请求失败" stands for none. */
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message !== '请求失败' ? error.message : ''
 
 export function createFeedbackSubmitScreen() {
   const { ui, nav } = getPlatform()
