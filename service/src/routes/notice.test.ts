@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../server.ts'
 import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
-import { publishNotice, withdrawNotice } from './notice.ts'
+import { NOTICE_LIST_LIMIT, publishNotice, withdrawNotice } from './notice.ts'
 
 const folder = tempDataDir()
 let app: FastifyInstance
@@ -142,5 +142,21 @@ describe('notices while the account awaits cancellation', () => {
     expect((await post(`/member/api/notice/${id}/confirm?platform=app`, token)).code).toBe(200)
     // other member calls stay restricted
     expect((await callService(app, 'GET', '/member/api/feedback/my', { token })).status).toBe(403)
+  })
+})
+
+describe('a long notice history', () => {
+  it('lists the newest notices and counts every unread one', async () => {
+    const { token } = await registerAndLogin(app)
+    const before = (await listOf(token)).unreadCount
+    const insert = app.kavexa.db.transaction(() => {
+      for (let i = 0; i < NOTICE_LIST_LIMIT + 5; i++)
+        publishNotice(app.kavexa.db, { title: `第${i}条` }, clock + i)
+    })
+    insert()
+    const list = await listOf(token)
+    expect(list.rows).toHaveLength(NOTICE_LIST_LIMIT)
+    expect(list.rows[0].noticeTitle).toBe(`第${NOTICE_LIST_LIMIT + 4}条`)
+    expect(list.unreadCount).toBe(before + NOTICE_LIST_LIMIT + 5)
   })
 })

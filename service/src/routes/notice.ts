@@ -110,6 +110,11 @@ export default async function noticeRoutes(app: FastifyInstance) {
      LEFT JOIN notice_member_state s ON s.notice_id = n.id AND s.member_id = @member
      WHERE ${VISIBLE} ORDER BY n.publish_time DESC, n.id DESC LIMIT ${NOTICE_LIST_LIMIT}`,
   )
+  const unread = db.prepare(
+    `SELECT count(*) AS n FROM notice n
+     LEFT JOIN notice_member_state s ON s.notice_id = n.id AND s.member_id = @member
+     WHERE ${VISIBLE} AND s.read_time IS NULL`,
+  )
   const popup = db.prepare(
     `SELECT n.*, s.read_time FROM notice n
      LEFT JOIN notice_member_state s ON s.notice_id = n.id AND s.member_id = @member
@@ -145,10 +150,11 @@ export default async function noticeRoutes(app: FastifyInstance) {
     { schema: { querystring: platformQuery }, config: OPEN_WHILE_CANCELLING },
     async (request) => {
       const member = requireMember(request).id
-      const rows = (list.all({ member, platform: platformOf(request.query) }) as MemberNoticeRow[]).map(
-        record,
-      )
-      return ok({ rows, total: rows.length, unreadCount: rows.filter((row) => !row.read).length })
+      const platform = platformOf(request.query)
+      const rows = (list.all({ member, platform }) as MemberNoticeRow[]).map(record)
+      // Counted over every visible notice, also those older than the list shows.
+      const { n } = unread.get({ member, platform }) as { n: number }
+      return ok({ rows, total: rows.length, unreadCount: n })
     },
   )
 
