@@ -133,8 +133,14 @@ describe('notices', () => {
     await badge(page).filter({ hasText: '1' }).waitFor()
     expect(await popup(page).count()).toBe(0)
 
+    // The drawer's shortcut carries the same count and opens the list.
+    await page.locator('[data-test="open-drawer"]').click()
+    const shortcut = page.locator('[data-test="shortcut-notices"]')
+    await shortcut.filter({ hasText: '1 条未读' }).waitFor()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'notices-drawer-light')
     // The list: the remaining unread one, then it is read too and the badge goes.
-    await page.locator('[data-test="bell"]').click()
+    await shortcut.click()
     await page.waitForURL(/\/pages\/notice\/index/)
     await page.locator('[data-test="summary"]', { hasText: '你有 1 条未读通知' }).waitFor()
     await page.locator('[data-test="filter-unread"]').click()
