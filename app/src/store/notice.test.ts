@@ -160,3 +160,23 @@ describe('NoticeStore', () => {
     expect(store.popupNotice).toBeNull()
   })
 })
+
+describe('NoticeStore reloads at the same moment', () => {
+  it('keep the reply of the latest call, whatever order the replies arrive in', async () => {
+    const answers: ((value: unknown) => void)[] = []
+    platform.http.handle = () =>
+      new Promise((resolve) => {
+        answers.push((data) => resolve({ status: 200, data: { code: 200, data }, headers: {} }))
+      })
+    const store = useNoticeStore()
+    const first = store.refresh()
+    const second = store.refresh()
+    answers[1]({ rows: [notice(2)], unreadCount: 1 })
+    await second
+    expect(store.loading).toBe(false)
+    answers[0]({ rows: [notice(1), notice(3)], unreadCount: 2 })
+    await first
+    expect(store.notices.map((item) => item.noticeId)).toEqual([2])
+    expect(store.unreadCount).toBe(1)
+  })
+})

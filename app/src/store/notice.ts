@@ -23,7 +23,14 @@ export const useNoticeStore = defineStore('notice', () => {
 
   const hasUnread = computed(() => unreadCount.value > 0)
 
+  // Start-up, the foreground return and the chat screen may reload at the same moment: the reply of the
+  // latest call wins, whichever order the replies arrive in.
+  let listCall = 0
+  let popupCall = 0
+
   function reset() {
+    listCall++
+    popupCall++
     notices.value = []
     unreadCount.value = 0
     loading.value = false
@@ -46,15 +53,17 @@ export const useNoticeStore = defineStore('notice', () => {
       reset()
       return
     }
+    const call = ++listCall
     loading.value = true
     try {
       const reply = await NoticeApi.list()
+      if (call !== listCall) return
       const rows = reply.data?.rows
       notices.value = Array.isArray(rows) ? rows.filter(isNotice) : []
       const count = Number(reply.data?.unreadCount)
       unreadCount.value = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
     } finally {
-      loading.value = false
+      if (call === listCall) loading.value = false
     }
   }
 
@@ -63,8 +72,9 @@ export const useNoticeStore = defineStore('notice', () => {
       popupNotice.value = null
       return
     }
+    const call = ++popupCall
     const reply = await NoticeApi.popup()
-    popupNotice.value = isNotice(reply.data) ? reply.data : null
+    if (call === popupCall) popupNotice.value = isNotice(reply.data) ? reply.data : null
   }
 
   async function initialize(): Promise<void> {
