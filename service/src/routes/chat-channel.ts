@@ -6,8 +6,15 @@ import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channe
 import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { createChatModel } from '../models/provider.ts'
+import { serviceOrigin } from '../public-origin.ts'
 import { consumeAiCall } from '../quota.ts'
-import { ModelError, type ChatTurn, type ContentPart, type ReplyPiece } from '../models/types.ts'
+import {
+  ModelError,
+  ReplyInterrupted,
+  type ChatTurn,
+  type ContentPart,
+  type ReplyPiece,
+} from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 import { productContacts } from '../settings.ts'
 
@@ -145,6 +152,8 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   const refuse = (reply: FastifyReply, error: unknown) => {
     if (error instanceof ChannelRefusal) return reply.code(error.status).send({ error: error.message })
     if (error instanceof ModelError) return sendModelError(reply, error)
+    if (error instanceof ReplyInterrupted)
+      return reply.code(502).send({ error: '模型服务的回复中断了，请重试' })
     throw error
   }
 
@@ -158,7 +167,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
 
   app.get('/api/models', { config: { auth: 'optional' } }, async (request, reply) => {
     const configuration = {
-      apiUrl: `${request.protocol}://${request.host}/prod-api`,
+      apiUrl: `${serviceOrigin(request)}/prod-api`,
       modelConfigs: model.models(),
       ...productContacts(app.kavexa.settings),
     }
@@ -173,11 +182,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   ) {
     const controller = new AbortController()
     const pieces = model.reply({ ...body, signal: controller.signal })
-    let step: IteratorResult<ReplyPiece, void>
+    let step: IteratorResult<ReplyPiece, void> | null = null
+    let brokenBeforeStart: unknown = null
     try {
       step = await pieces.next()
     } catch (error) {
-      return refuse(reply, error)
+      if (!(error instanceof ReplyInterrupted)) return refuse(reply, error)
+      brokenBeforeStart = error
     }
 
     reply.hijack()
@@ -190,10 +201,22 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     })
     res.flushHeaders()
     openStreams.add(res)
+    const closed = new Promise<void>((resolve) => res.on('close', resolve))
     res.on('close', () => {
       controller.abort()
       openStreams.delete(res)
     })
+
+    let lastWrite: Promise<void> = Promise.resolve()
+    const send = (text: string) => {
+      lastWrite = new Promise((resolve) => res.write(text, () => resolve()))
+    }
+    // A reply that breaks off can only end as a dropped connection (never [DONE]): the app then keeps what
+    // arrived and resumes. The connection goes only once every event written has left, so none is lost.
+    const hangUp = async () => {
+      await Promise.race([lastWrite, closed])
+      res.destroy()
+    }
 
     const id = chunkId()
     const created = Math.floor(ctx.now() / 1000)
@@ -206,7 +229,11 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         choices: content ? [{ index: 0, delta: { content }, finish_reason: null }] : [],
       }
       if (meta && Object.keys(meta).length > 0) event.meta = meta
-      res.write(`data: ${JSON.stringify(event)}\n\n`)
+      send(`data: ${JSON.stringify(event)}\n\n`)
+    }
+    if (brokenBeforeStart || !step) {
+      request.log.warn({ err: brokenBeforeStart }, 'chat stream broke off before its first piece')
+      return hangUp()
     }
     const extraMeta = [...(fault?.metaEvents ?? [])]
     let sent = 0
@@ -227,19 +254,15 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         if (dropping) characters = characters.slice(0, Math.max(0, dropAt - sent))
         if (characters.length > 0 || meta) write(characters.join(''), meta)
         sent += characters.length
-        if (dropping) {
-          // Hang up only once what was written has left, so the reader sees a reply that breaks off.
-          res.write('', () => res.destroy())
-          return
-        }
+        if (dropping) return hangUp()
       }
       for (const meta of extraMeta) write('', meta)
-      res.write('data: [DONE]\n\n')
+      send('data: [DONE]\n\n')
       if (!fault?.keepOpenAfterDone) res.end()
     } catch (error) {
-      // A reply that breaks off after it started can only end as a dropped connection; the app resumes it.
-      if (!controller.signal.aborted) request.log.warn({ err: error }, 'chat stream broke off')
-      res.destroy()
+      if (controller.signal.aborted) return res.destroy()
+      request.log.warn({ err: error }, 'chat stream broke off')
+      return hangUp()
     }
   }
 

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -220,8 +220,9 @@ export default async function generationRoutes(app: FastifyInstance) {
     const dir = path.join(profileDir(settings.dataDir), 'samples')
     const target = path.join(dir, 'offline-sample.mp4')
     if (!existsSync(target)) {
-      mkdirSync(dir, { recursive: true })
+      mkdirSync(dir, { recursive: true, mode: 0o700 })
       copyFileSync(SAMPLE_CLIP, target)
+      chmodSync(target, 0o600)
     }
     return '/profile/samples/offline-sample.mp4'
   }

@@ -3,7 +3,7 @@ import { requireMember } from '../auth.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { consumeAiCall } from '../quota.ts'
 import type { Settings } from '../settings.ts'
-import { storeProfileFile } from '../uploads.ts'
+import { readUploadedFile, storeProfileFile } from '../uploads.ts'
 
 // Voice recognition: the recording is kept below /profile/voice/ and its text comes from an
 // OpenAI-compatible speech-to-text service. Both results stand beside `code`, as the app reads them.
@@ -94,17 +94,8 @@ export default async function voiceRoutes(app: FastifyInstance) {
 
   app.post('/member/api/chat/voice/recognize', async (request) => {
     const member = requireMember(request)
-    const file = await request.file({ limits: { fileSize: VOICE_MAX_BYTES, files: 1 } })
-    if (!file) throw new ServiceError('请上传录音文件', 400)
-    let bytes: Buffer
-    try {
-      bytes = await file.toBuffer()
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ServiceError(`录音文件不能超过${limitMb}MB`, 413)
-      }
-      throw error
-    }
+    const bytes = await readUploadedFile(request, VOICE_MAX_BYTES, `录音文件不能超过${limitMb}MB`)
+    if (!bytes) throw new ServiceError('请上传录音文件', 400)
     if (bytes.length === 0) throw new ServiceError('录音文件是空的，请重新录音', 400)
     const kind = detectAudioKind(bytes)
     if (!kind) throw new ServiceError('不支持的录音格式，请使用 MP3、M4A、WebM、OGG、WAV、AAC 或 AMR', 415)
