@@ -151,3 +151,35 @@ export function cleanArtifacts(prefix: string): void {
   if (!existsSync(ARTIFACTS)) return
   for (const name of ['png']) rmSync(join(ARTIFACTS, `${prefix}.${name}`), { force: true })
 }
+
+/** Runs `npm run admin -- …` the way an operator does, on the data folder of a running service. */
+export async function runAdmin(
+  service: RunningService,
+  args: string[],
+): Promise<{ code: number; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'service', 'src', 'admin', 'main.ts'), ...args],
+    {
+      cwd: join(ROOT, 'service'),
+      env: { ...process.env, KAVEXA_DATA_DIR: service.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  const code = await new Promise<number>((done) => child.once('exit', (exit) => done(exit ?? 1)))
+  return { code, output }
+}
+
+/** The app as a phone sees it after leaving for another app and coming back. */
+export async function returnToForeground(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true })
+      Object.defineProperty(document, 'hidden', { value: visibility === 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+}

@@ -42,8 +42,13 @@ export const ROUTES: RouteDefinition[] = [
     load: () => import('./pages/forgot-password/index.vue'),
   },
   { route: 'pages/member/index', title: '会员中心', load: () => import('./pages/member/index.vue') },
-  { route: 'pages/notice/index', title: '通知中心', pullDownRefresh: true, load: scaffold },
-  { route: 'pages/notice/detail', title: '通知详情', load: scaffold },
+  {
+    route: 'pages/notice/index',
+    title: '通知中心',
+    pullDownRefresh: true,
+    load: () => import('./pages/notice/index.vue'),
+  },
+  { route: 'pages/notice/detail', title: '通知详情', load: () => import('./pages/notice/detail.vue') },
   { route: 'pages/register/index', title: '注册', load: () => import('./pages/register/index.vue') },
   {
     route: 'pages/member/profile',
@@ -72,9 +77,9 @@ export const ROUTES: RouteDefinition[] = [
   },
   { route: 'pages/member/orders', title: '我的订单', pullDownRefresh: true, load: scaffold },
   { route: 'pages/member/order-detail', title: '订单详情', load: scaffold },
-  { route: 'pages/settings/index', title: '设置', load: scaffold },
+  { route: 'pages/settings/index', title: '设置', load: () => import('./pages/settings/index.vue') },
   { route: 'pages/share/index', title: '分享', load: () => import('./pages/share/index.vue') },
-  { route: 'pages/agreement/index', title: '协议详情', load: scaffold },
+  { route: 'pages/agreement/index', title: '协议详情', load: () => import('./pages/agreement/index.vue') },
   {
     route: 'pages/web-view/index',
     title: '引用来源',
@@ -93,9 +98,13 @@ export const ROUTES: RouteDefinition[] = [
   { route: 'pages/doc-tools/tasks', title: '任务中心', pullDownRefresh: true, load: scaffold },
   { route: 'pages/desktop/index', title: '桌面助手', resizesWithKeyboard: true, load: scaffold },
   { route: 'pages/terminal/index', title: '桌面命令行', resizesWithKeyboard: true, load: scaffold },
-  { route: 'pages/member/feedback', title: '提交反馈', load: scaffold },
-  { route: 'pages/member/my-feedbacks', title: '我的反馈', load: scaffold },
-  { route: 'pages/member/feedback-detail', title: '反馈详情', load: scaffold },
+  { route: 'pages/member/feedback', title: '提交反馈', load: () => import('./pages/feedback/submit.vue') },
+  { route: 'pages/member/my-feedbacks', title: '我的反馈', load: () => import('./pages/feedback/mine.vue') },
+  {
+    route: 'pages/member/feedback-detail',
+    title: '反馈详情',
+    load: () => import('./pages/feedback/detail.vue'),
+  },
 ]
 
 const byRoute = new Map(ROUTES.map((definition) => [definition.route, definition]))

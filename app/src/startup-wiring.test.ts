@@ -34,6 +34,7 @@ it('loads the member, then checks in for the day', async () => {
   })
   await app.run()
   expect(app.calls().sort()).toEqual([
+    'GET /app/version/check',
     'GET /member/api/info',
     'GET /member/api/vip/info',
     'POST /member/api/login/daily-check',
@@ -60,4 +61,28 @@ it('stops at the login page when the stored login has expired', async () => {
   expect(platform.storage.get('member_token')).toBeNull()
   expect(platform.nav.log.every((step) => step.url === '/pages/login/index')).toBe(true)
   expect(app.calls()).not.toContain('POST /member/api/login/daily-check')
+})
+
+it('reloads the notices on each return to the foreground, and checks for an update once', async () => {
+  const app = await launchWith({
+    'GET /member/api/info': ok({ data: { status: '0' } }),
+    'GET /member/api/vip/info': ok({ data: {} }),
+    'POST /member/api/login/daily-check': ok(),
+    'GET /app/version/check': ok({ data: { hasUpdate: false } }),
+    'GET /member/api/notice/list': ok({ data: { rows: [{ noticeId: 1, read: false }], unreadCount: 1 } }),
+    'GET /member/api/notice/popup': ok({ data: null }),
+  })
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  await app.run()
+  const startup = await import('./app-startup')
+  startup.onAppShow()
+  startup.onAppShow()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  const calls = app.calls()
+  expect(calls.filter((call) => call === 'GET /member/api/notice/list')).toHaveLength(2)
+  expect(calls.filter((call) => call === 'GET /member/api/notice/popup')).toHaveLength(2)
+  expect(calls.filter((call) => call === 'GET /app/version/check')).toHaveLength(1)
+  const { useNoticeStore } = await import('./store/notice')
+  expect(useNoticeStore().unreadCount).toBe(1)
 })

@@ -1,6 +1,8 @@
 import { AuthApi } from './api/auth'
 import { provideStartup } from './app-startup'
 import { useMemberStore } from './store/member'
+import { useNoticeStore } from './store/notice'
+import { checkForUpdate } from './utils/update-check'
 import { getMemberToken } from './utils/request'
 
 // Each area hands start-up its long-lived pieces here as it lands.
@@ -14,5 +16,7 @@ export function wireStartup(): void {
     },
     memberStatus: () => useMemberStore().memberInfo?.status,
     dailyLoginCheck: () => AuthApi.dailyLoginCheck(),
+    initializeNotices: () => useNoticeStore().initialize(),
+    checkForUpdate,
   })
 }

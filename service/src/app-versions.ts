@@ -1,7 +1,7 @@
 import type { Db } from './db.ts'
 import { formatDateTime } from './time.ts'
 
-export const APP_PLATFORMS = ['all', 'android', 'ios'] as const
+export const APP_PLATFORMS = ['all', 'android', 'ios', 'web'] as const
 
 export interface AppVersionInput {
   platform?: (typeof APP_PLATFORMS)[number]

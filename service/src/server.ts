@@ -18,10 +18,12 @@ import chatRoutes from './routes/chat.ts'
 import clientConfigRoutes from './routes/client-config.ts'
 import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
+import feedbackRoutes from './routes/feedback.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
 import { recordServiceTimeZone } from './membership/zone.ts'
 import membershipRoutes from './routes/membership.ts'
+import noticeRoutes from './routes/notice.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
@@ -172,6 +174,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     chatRoutes,
     generationRoutes,
     voiceRoutes,
+    noticeRoutes,
+    feedbackRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

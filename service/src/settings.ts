@@ -35,6 +35,11 @@ export interface Settings {
   registerPoints: number
   avatarMaxBytes: number
   supportEmail: string
+  /** the official complaint address of the settings screen's "举报"; empty: the support address */
+  complaintEmail: string
+  /** the two regulatory filing numbers of the settings screen; empty ones are not shown */
+  icpFilingNumber: string
+  securityFilingNumber: string
   /** OpenAI-compatible API base, e.g. "https://api.example.com/v1"; empty: the offline model answers */
   upstreamBaseUrl: string
   upstreamApiKey: string
@@ -104,6 +109,9 @@ export const defaultSettings: Settings = {
   registerPoints: 100,
   avatarMaxBytes: 2 * 1024 * 1024,
   supportEmail: 'support@kavexa.example',
+  complaintEmail: '',
+  icpFilingNumber: '',
+  securityFilingNumber: '',
   upstreamBaseUrl: '',
   upstreamApiKey: '',
   upstreamModels: '',
@@ -212,6 +220,9 @@ export function settingsFromEnv(env: Env): Settings {
     registerPoints: integer(env.KAVEXA_REGISTER_POINTS, d.registerPoints, 'KAVEXA_REGISTER_POINTS'),
     avatarMaxBytes: integer(env.KAVEXA_AVATAR_MAX_BYTES, d.avatarMaxBytes, 'KAVEXA_AVATAR_MAX_BYTES'),
     supportEmail: text(env.KAVEXA_SUPPORT_EMAIL, d.supportEmail),
+    complaintEmail: text(env.KAVEXA_COMPLAINT_EMAIL, d.complaintEmail),
+    icpFilingNumber: text(env.KAVEXA_ICP_FILING, d.icpFilingNumber),
+    securityFilingNumber: text(env.KAVEXA_SECURITY_FILING, d.securityFilingNumber),
     upstreamBaseUrl: text(env.KAVEXA_UPSTREAM_BASE_URL, d.upstreamBaseUrl).replace(/\/+$/, ''),
     upstreamApiKey: text(env.KAVEXA_UPSTREAM_API_KEY, d.upstreamApiKey),
     upstreamModels: text(env.KAVEXA_UPSTREAM_MODELS, d.upstreamModels),
@@ -251,5 +262,14 @@ export function settingsFromEnv(env: Env): Settings {
     inviterPoints: integer(env.KAVEXA_INVITER_POINTS, d.inviterPoints, 'KAVEXA_INVITER_POINTS'),
     inviteePoints: integer(env.KAVEXA_INVITEE_POINTS, d.inviteePoints, 'KAVEXA_INVITEE_POINTS'),
     dailyCheckPoints: integer(env.KAVEXA_DAILY_CHECK_POINTS, d.dailyCheckPoints, 'KAVEXA_DAILY_CHECK_POINTS'),
+  }
+}
+
+/** What the settings screen shows of the product: the complaint address and the filing numbers. */
+export function productContacts(settings: Settings) {
+  return {
+    complaintEmail: settings.complaintEmail || settings.supportEmail,
+    icpFilingNumber: settings.icpFilingNumber,
+    securityFilingNumber: settings.securityFilingNumber,
   }
 }

@@ -1,10 +1,9 @@
 import { computed, type ComputedRef } from 'vue'
-import { getPlatform } from '@/platform'
+import { useNoticeStore } from '@/store/notice'
 
 /**
  * What the chat screen and the session drawer read of the notice center and the desktop link.
- * Their stores come with their own screens; until then the shortcuts show the quiet state
- * (no unread notices, device offline) and the bell opens the notice center page.
+ * The desktop store comes with its own screens; until then its shortcuts show the device offline.
  */
 export interface NoticeLink {
   unreadCount: ComputedRef<number>
@@ -16,13 +15,12 @@ export interface DesktopLink {
   deviceOnline: ComputedRef<boolean>
 }
 
-const NOTICE_ROUTE = '/pages/notice/index'
-
 export function useNoticeLink(): NoticeLink {
+  const notices = useNoticeStore()
   return {
-    unreadCount: computed(() => 0),
-    initialize: async () => undefined,
-    open: () => void getPlatform().nav.navigateTo(NOTICE_ROUTE),
+    unreadCount: computed(() => notices.unreadCount),
+    initialize: () => notices.initialize(),
+    open: () => notices.open(),
   }
 }
 

@@ -66,6 +66,9 @@ export interface FakePlatform extends Platform {
     /** Every modal ever shown, answered or not. */
     modalLog: ModalOptions[]
     loading: string | null
+    /** The text box on screen, and every text it has shown. */
+    textBox: string | null
+    textBoxLog: string[]
     actionSheets: string[][]
     /** Index the next action sheets resolve with (-1 dismisses). */
     actionSheetAnswer: number
@@ -108,6 +111,16 @@ export interface FakePlatform extends Platform {
   }
   keyboard: Platform['keyboard'] & { emit(height: number): void }
   audio: Platform['audio'] & { players: FakeAudioPlayer[] }
+  update: Platform['update'] & {
+    /** Update types installed in place; other packages have their URL opened. Default: "wgt". */
+    inPlaceTypes: string[]
+    /** Each download's URL; answered by `handleDownload`, which reports its progress itself. */
+    downloads: string[]
+    handleDownload: (url: string, onProgress: (percent: number) => void) => Promise<DownloadResponse>
+    installed: { filePath: string; updateType: string }[]
+    /** An Error here makes the next installs fail. */
+    installError: Error | null
+  }
   device: Platform['device'] & {
     /** Every keep-screen-on request, in order. */
     keepScreenOn: boolean[]
@@ -216,6 +229,15 @@ export function createFakePlatform(): FakePlatform {
       hideLoading: () => {
         platform.ui.loading = null
       },
+      textBox: null,
+      textBoxLog: [],
+      showTextBox: (text) => {
+        platform.ui.textBox = text
+        platform.ui.textBoxLog.push(text)
+      },
+      hideTextBox: () => {
+        platform.ui.textBox = null
+      },
       async actionSheet(items) {
         platform.ui.actionSheets.push(items)
         return platform.ui.actionSheetAnswer
@@ -289,9 +311,6 @@ export function createFakePlatform(): FakePlatform {
         if (platform.app.info.platform !== 'android') throw new Error('setNavigationBarColor: not supported')
         platform.app.navigationBar.push({ color, lightAppearance })
       },
-      async installPackage() {
-        throw new Error('installPackage: not supported')
-      },
       fireShow: () => showListeners.forEach((listener) => listener()),
       fireHide: () => hideListeners.forEach((listener) => listener()),
       pressBack: () => [...backHandlers].reverse().some((handler) => handler()),
@@ -351,6 +370,22 @@ export function createFakePlatform(): FakePlatform {
         platform.device.clipboard.push(text)
       },
       vibrate: () => void platform.device.vibrations++,
+    },
+    update: {
+      inPlaceTypes: ['wgt'],
+      downloads: [],
+      handleDownload: async () => ({ status: 404, filePath: '' }),
+      installed: [],
+      installError: null,
+      installsInPlace: (updateType) => platform.update.inPlaceTypes.includes(updateType),
+      download(url, onProgress) {
+        platform.update.downloads.push(url)
+        return platform.update.handleDownload(url, onProgress)
+      },
+      async install(filePath, updateType) {
+        if (platform.update.installError) throw platform.update.installError
+        platform.update.installed.push({ filePath, updateType })
+      },
     },
     audio: {
       players: [],

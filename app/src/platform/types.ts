@@ -142,6 +142,9 @@ export interface UiFacility {
   modal(options: ModalOptions): Promise<ModalResult>
   showLoading(title: string): void
   hideLoading(): void
+  /** A box of text without a spinner that blocks taps; calling it again replaces the text. */
+  showTextBox(text: string): void
+  hideTextBox(): void
   /** Resolves with the index of the chosen item, or -1 when dismissed. */
   actionSheet(items: string[], title?: string): Promise<number>
 }
@@ -210,8 +213,16 @@ export interface AppRuntimeFacility {
   onBackButton(handler: () => boolean): () => void
   /** Colours Android's system navigation bar; `lightAppearance` is the light-bar mode (dark icons). Rejects elsewhere. */
   setNavigationBarColor(color: string, lightAppearance: boolean): Promise<void>
-  /** Installs a downloaded update package. Reports "not supported" where the platform cannot. */
-  installPackage(filePath: string): Promise<void>
+}
+
+/** Taking in a new version of the app ("wgt": the app's own pages and scripts; anything else: a full package). */
+export interface UpdateFacility {
+  /** Whether a package of this type is downloaded and installed here; otherwise its URL goes to the system. */
+  installsInPlace(updateType: string): boolean
+  /** Downloads a package, reporting percent 0 to 100; a dropped transfer rejects. */
+  download(url: string, onProgress: (percent: number) => void): Promise<DownloadResponse>
+  /** Installs a downloaded package, also over the same version; rejects when it cannot. */
+  install(filePath: string, updateType: string): Promise<void>
 }
 
 export interface ChooseImagesOptions {
@@ -314,4 +325,5 @@ export interface Platform {
   keyboard: KeyboardFacility
   device: DeviceFacility
   audio: AudioFacility
+  update: UpdateFacility
 }

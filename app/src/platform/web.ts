@@ -19,6 +19,7 @@ import { activateWaitingBuild, registerAppShell } from './web-app-shell'
 import { createWebCrypto } from './web-crypto'
 import { createWebHttp, createWebStream } from './web-http'
 import { createWebKeyboard, createWebMedia } from './web-media'
+import { createWebUpdate } from './web-update'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
@@ -208,6 +209,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     keyboard: createWebKeyboard(),
     device: createDevice(),
     audio: createAudio(),
+    update: createWebUpdate(native),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
@@ -233,6 +235,9 @@ export function createWebPlatform(nav: PageStack): Platform {
       showLoading: (title) =>
         void showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
       hideLoading: () => closeToast(),
+      showTextBox: (text) =>
+        void showToast({ message: text, type: 'text', forbidClick: true, duration: 0, teleport: 'body' }),
+      hideTextBox: () => closeToast(),
       actionSheet: (items, title) => openActionSheet(items, title),
     },
     app: {
@@ -269,9 +274,6 @@ export function createWebPlatform(nav: PageStack): Platform {
       async setNavigationBarColor() {
         // No navigation bar plugin ships with Capacitor 7; the web has no such bar.
         throw new Error('setNavigationBarColor: not supported')
-      },
-      async installPackage() {
-        throw new Error('installPackage: not supported')
       },
     },
   }

@@ -102,6 +102,9 @@ describe('the encrypted channel', () => {
     expect(await getConfig()).toEqual({
       apiUrl: service.baseUrl,
       modelConfigs: [{ id: MODEL, alias: 'Kavexa 离线模型', tier: 0, locked: false }],
+      complaintEmail: 'support@kavexa.example',
+      icpFilingNumber: '',
+      securityFilingNumber: '',
     })
     const reply = await sendChatMessage(question, MODEL, { webSearchEnabled: true, webSearchQuery: '周报' })
     expect(reply?.choices?.[0]?.message?.content).toContain('离线模型')

@@ -1,6 +1,17 @@
+import { bannersArea } from './banners.ts'
+import { feedbackArea } from './feedback.ts'
+import { noticesArea } from './notices.ts'
 import { levelsArea } from './levels.ts'
 import { membersArea } from './members.ts'
 import type { AdminArea } from './types.ts'
+import { versionsArea } from './versions.ts'
 
 /** Every area of the operator command; an area adds its module here. */
-export const ADMIN_AREAS: AdminArea[] = [levelsArea, membersArea]
+export const ADMIN_AREAS: AdminArea[] = [
+  noticesArea,
+  feedbackArea,
+  versionsArea,
+  bannersArea,
+  levelsArea,
+  membersArea,
+]

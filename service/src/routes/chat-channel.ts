@@ -16,6 +16,7 @@ import {
   type ReplyPiece,
 } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
+import { productContacts } from '../settings.ts'
 
 // The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
 // events or as one body, and the encrypted history calls. Bodies may come sealed (`_encrypted`) or
@@ -169,6 +170,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     const configuration = {
       apiUrl: `${serviceOrigin(request)}/prod-api`,
       modelConfigs: model.models().map((offered) => ({ ...offered, ...access(offered.id) })),
+      ...productContacts(app.kavexa.settings),
     }
     return answer(reply, configuration, true)
   })

@@ -276,6 +276,9 @@ export function useChatScreen(deps: ChatScreenDeps) {
   function show() {
     deps.refreshBanner()
     notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
+    // The tutorial reset on the settings screen shows the guide again on return.
+    if (!pageLoading.value && !guideVisible.value && storage.get(GUIDE_COMPLETED_KEY) === null)
+      later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     if (!pageLoading.value && chat.isGenerating) {
       scrollToBottom()
       for (const ms of SHOWING_SCROLLS_MS) later(ms, scrollToBottom)
