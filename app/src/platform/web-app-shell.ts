@@ -32,8 +32,31 @@ export function onWaitingBuild(listener: () => void): () => void {
   return () => waitingListeners.delete(listener)
 }
 
+/**
+ * Asks for the service's current build and waits (at most `timeoutMs`) until it is downloaded and
+ * waiting, so that the reload of an update lands on it and not on the kept copy.
+ */
+export async function fetchNewBuild(timeoutMs = 30000): Promise<void> {
+  if (!('serviceWorker' in navigator)) return
+  const registration = await navigator.serviceWorker.getRegistration()
+  if (!registration) return
+  await registration.update()
+  const worker = registration.installing
+  if (!worker) return
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs)
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installing') return
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 /** Lets the waiting build take over and reloads onto it; without one, just reloads. */
 export async function activateWaitingBuild(): Promise<void> {
-  if (waiting && updateServiceWorker) await updateServiceWorker(true)
+  const registration =
+    'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined
+  if ((waiting || registration?.waiting) && updateServiceWorker) await updateServiceWorker(true)
   else window.location.reload()
 }

@@ -1,6 +1,7 @@
 import type { DownloadResponse, UpdateFacility } from './types'
 import { createWebHttp } from './web-http'
 import { releaseLocalFile } from './web-files'
+import { fetchNewBuild } from './web-app-shell'
 
 const APK_TYPE = 'application/vnd.android.package-archive'
 
@@ -47,8 +48,8 @@ function createNativeUpdate(): UpdateFacility {
 
 /**
  * In a browser the app's pages and scripts are the build the service serves, so a "wgt" update is taken
- * in by downloading it (which proves the new build is there) and then reloading onto it; index.html is
- * served without caching and every script has a hashed name. A full package cannot be installed here.
+ * in by downloading it (which proves the new build is there), letting the service worker fetch that build,
+ * and then reloading onto it. A full package cannot be installed here.
  */
 function createBrowserUpdate(): UpdateFacility {
   const http = createWebHttp()
@@ -58,6 +59,8 @@ function createBrowserUpdate(): UpdateFacility {
     async install(filePath, updateType) {
       releaseLocalFile(filePath)
       if (updateType !== 'wgt') throw new Error('install package: not supported')
+      // The installed web app keeps its files: fetch the new build so the restart lands on it.
+      await fetchNewBuild()
     },
   }
 }
