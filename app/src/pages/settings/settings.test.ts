@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { useAppStore } from '@/store/app'
 import * as channel from '@/utils/secure-channel'
+import { serviceBaseUrl, setServiceBaseUrl } from '@/utils/request'
 import { createSettingsScreen, currentModelText, productContacts, reportText } from './settings'
 
 let platform: FakePlatform
@@ -88,5 +89,41 @@ describe('settings screen', () => {
       '/pages/member/cancel-account',
       '/pages/agreement/index?code=info_sharing',
     ])
+  })
+})
+
+describe('service address', () => {
+  beforeEach(() => {
+    setServiceBaseUrl('https://build.example/prod-api')
+    platform.storage.set('member_token', 'old-service-token')
+  })
+
+  it('refuses a bad address and keeps the dialog, the token and the service', () => {
+    const screen = createSettingsScreen(useAppStore())
+    screen.editAddress()
+    screen.addressInput.value = 'http://evil.example'
+    expect(screen.saveAddress()).toBe(false)
+    expect(platform.ui.toasts.at(-1)?.title).toContain('https://')
+    expect(platform.storage.get('member_token')).toBe('old-service-token')
+    expect(serviceBaseUrl()).toBe('https://build.example/prod-api')
+    expect(platform.app.restarts).toBe(0)
+  })
+
+  it('moves to another service without taking the old token along', () => {
+    const screen = createSettingsScreen(useAppStore())
+    screen.addressInput.value = 'https://self.example'
+    expect(screen.saveAddress()).toBe(true)
+    expect(serviceBaseUrl()).toBe('https://self.example/prod-api')
+    expect(platform.storage.get('member_token')).toBeNull()
+    expect(platform.app.restarts).toBe(1)
+
+    // clearing the field returns to the build's service, again as a fresh start
+    platform.storage.set('member_token', 'self-token')
+    screen.editAddress()
+    expect(screen.addressInput.value).toBe('https://self.example/prod-api')
+    screen.addressInput.value = ''
+    expect(screen.saveAddress()).toBe(true)
+    expect(platform.storage.get('service_address')).toBeNull()
+    expect(platform.storage.get('member_token')).toBeNull()
   })
 })

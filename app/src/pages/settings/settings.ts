@@ -3,6 +3,8 @@ import { GUIDE_COMPLETED_KEY } from '@/components/guide-overlay'
 import { getPlatform } from '@/platform'
 import { modelId, modelName, type ModelRecord, type useAppStore } from '@/store/app'
 import { getConfig } from '@/utils/secure-channel'
+import { getMemberToken, serviceBaseUrl } from '@/utils/request'
+import { saveServiceAddress, SERVICE_ADDRESS_KEY } from '@/utils/service-address'
 
 export const LEGAL_DOCUMENTS = [
   { label: '用户服务协议', code: 'user_agreement' },
@@ -49,6 +51,10 @@ export function createSettingsScreen(app: ReturnType<typeof useAppStore>) {
   const version = ref('')
   const pickerVisible = ref(false)
   const contacts = ref<ProductContacts>(productContacts(null))
+  const addressVisible = ref(false)
+  const addressInput = ref('')
+  const serviceAddress = ref(serviceBaseUrl())
+  const customAddress = computed(() => storage.get(SERVICE_ADDRESS_KEY) !== null)
 
   const modelText = computed(() => currentModelText(app.models, app.currentModel))
   const filings = computed(() =>
@@ -80,6 +86,29 @@ export function createSettingsScreen(app: ReturnType<typeof useAppStore>) {
     ui.toast({ title: '已重置，返回聊天页面即可查看教程', icon: 'none', duration: 2000 })
   }
 
+  function editAddress() {
+    addressInput.value = storage.get(SERVICE_ADDRESS_KEY) ?? ''
+    addressVisible.value = true
+  }
+
+  /**
+   * Answers whether the dialog may close. Another service gets a fresh start: the member token of the
+   * old one is never sent to it.
+   */
+  function saveAddress(): boolean {
+    const before = serviceBaseUrl()
+    const saved = saveServiceAddress(addressInput.value)
+    if (!saved.ok) {
+      ui.toast({ title: saved.msg, icon: 'none' })
+      return false
+    }
+    if (serviceBaseUrl() === before && saved.url !== null) return true
+    if (getMemberToken()) storage.remove('member_token')
+    ui.toast({ title: '服务地址已更新，正在重新连接', icon: 'none' })
+    runtime.restart()
+    return true
+  }
+
   function report() {
     void ui
       .modal({
@@ -101,6 +130,12 @@ export function createSettingsScreen(app: ReturnType<typeof useAppStore>) {
     chooseModel,
     resetTutorial,
     report,
+    addressVisible,
+    addressInput,
+    serviceAddress,
+    customAddress,
+    editAddress,
+    saveAddress,
     cancelAccount: () => void nav.navigateTo(CANCEL_ACCOUNT_PAGE),
     openDocument: (code: string) => void nav.navigateTo(`/pages/agreement/index?code=${code}`),
   }
