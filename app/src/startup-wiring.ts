@@ -1,6 +1,7 @@
 import { AuthApi } from './api/auth'
 import { provideStartup } from './app-startup'
 import { useMemberStore } from './store/member'
+import { initCrypto } from './utils/secure-channel'
 import { getMemberToken } from './utils/request'
 
 // Each area hands start-up its long-lived pieces here as it lands.
@@ -14,5 +15,7 @@ export function wireStartup(): void {
     },
     memberStatus: () => useMemberStore().memberInfo?.status,
     dailyLoginCheck: () => AuthApi.dailyLoginCheck(),
+    // The key pair is fetched at start, so the first encrypted call does not wait for it.
+    initCrypto: () => initCrypto(),
   })
 }

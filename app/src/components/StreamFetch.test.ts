@@ -20,7 +20,7 @@ beforeEach(() => {
   platform.stream.handle = (req) => {
     queueMicrotask(() => {
       req.onResponse?.(200, {})
-      req.onChunk(new TextEncoder().encode('data: {"choices":[{"delta":{"content":"好"}}]}\n'))
+      req.onChunk(new TextEncoder().encode('data: {"choices":[{"delta":{"content":"好"}}]}\ndata: [DONE]\n'))
     })
     return {
       done: new Promise((resolve) => setTimeout(resolve, 0)),

@@ -98,6 +98,7 @@ describe('stream worker', () => {
     wires[0].send(bytes.subarray(0, cutInJson))
     wires[0].send(bytes.subarray(cutInJson, cutInCharacter))
     wires[0].send(bytes.subarray(cutInCharacter))
+    wires[0].send('data: [DONE]\n\n')
     wires[0].finish()
     await vi.runAllTimersAsync()
     expect(events).toEqual([
@@ -245,10 +246,23 @@ describe('stream worker', () => {
       webSearchQuery: '问',
       token: 'tok-1',
     })
-    wires[1].send(event('答'))
+    wires[1].send(event('答') + 'data: [DONE]\n\n')
     wires[1].finish()
     await vi.runAllTimersAsync()
     expect(received).toEqual(['答', 'complete:{}'])
+  })
+
+  it('reports a reply whose body ends before "[DONE]" as broken off, never as complete', async () => {
+    const { worker, events } = startWorker()
+    worker.post(record())
+    await Promise.resolve()
+    wires[0].send(event('写到一半'))
+    wires[0].finish()
+    await vi.runAllTimersAsync()
+    expect(events).toEqual([
+      { type: 'chunk', content: '写到一半' },
+      { type: 'error', message: 'request:fail interrupted' },
+    ])
   })
 })
 
@@ -279,16 +293,25 @@ describe('polling transport', () => {
   it('joins pieces across polls and reads the last line when the body ends', async () => {
     const { events } = startPolling()
     await Promise.resolve()
-    const body = event('分') + `data: ${JSON.stringify({ choices: [{ delta: { content: '段' } }] })}`
+    const body = event('分') + event('段') + 'data: [DONE]'
     wires[0].send(body.slice(0, 20))
     await vi.advanceTimersByTimeAsync(30)
     wires[0].send(body.slice(20))
     await vi.advanceTimersByTimeAsync(30)
-    expect(events).toEqual(['分'])
+    expect(events).toEqual(['分', '段'])
     wires[0].finish()
     await vi.advanceTimersByTimeAsync(0)
     expect(events).toEqual(['分', '段', { complete: {} }])
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('reports a body that ends before "[DONE]" as broken off', async () => {
+    const { events } = startPolling()
+    await Promise.resolve()
+    wires[0].send(event('半'))
+    wires[0].finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual(['半', new Error('request:fail interrupted')])
   })
 
   it.each([

@@ -78,6 +78,7 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
     const meta: ReplyMeta = {}
     const decoder = new TextDecoder()
     const errorBody: Uint8Array[] = []
+    let sawDone = false
 
     const report = (event: StreamEvent) => {
       if (!ended) emit(event)
@@ -90,7 +91,11 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
       if (running === self) running = null
     }
     const reader = createSseLineReader((payload) => {
-      if (ended || payload === DONE_PAYLOAD) return
+      if (ended) return
+      if (payload === DONE_PAYLOAD) {
+        sawDone = true
+        return
+      }
       const parsed = parseChatPayload(payload)
       if (!parsed) return
       if (parsed.meta) Object.assign(meta, parsed.meta)
@@ -143,7 +148,8 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
         const tail = decoder.decode()
         if (tail) reader.push(tail)
         reader.end()
-        end({ type: 'complete', meta: { ...meta } })
+        // A reply is whole only with its end marker; one that stops before it broke off and is resumed.
+        end(sawDone ? { type: 'complete', meta: { ...meta } } : { type: 'error', message: INTERRUPTED_TEXT })
       },
       (error: unknown) => {
         // A user abort or a superseded request has already ended itself; it reports nothing.
@@ -341,7 +347,8 @@ export function sendChatMessageStream(
       }
       consume()
       reader.end()
-      complete()
+      // A body that ends before "[DONE]" is a broken-off reply, not a finished one.
+      fail(INTERRUPTED_TEXT)
     },
     () => {
       clearInterval(timers.poll)

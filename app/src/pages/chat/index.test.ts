@@ -52,7 +52,7 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
 }
 
 function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {}) {
-  const scrolls: number[] = []
+  const scrolls: string[] = []
   const chat = useChatStore()
   const app = useAppStore()
   const view = useChatScreen({
@@ -61,7 +61,7 @@ function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {
     notices: options.notices ?? noticeLink(),
     stream: () => null,
     inputBar: () => options.inputBar,
-    scrollList: (offset) => scrolls.push(offset),
+    scrollListToEnd: () => scrolls.push('end'),
     refreshBanner: () => undefined,
   })
   return { view, chat, app, scrolls }
@@ -173,8 +173,6 @@ describe('opening the screen', () => {
     expect(atOpen).toBeGreaterThan(0)
     await vi.advanceTimersByTimeAsync(2500)
     expect(scrolls.length - atOpen).toBe(4)
-    // two alternating offsets, so a repeated request is never dropped as unchanged
-    expect(new Set(scrolls.slice(-2))).toEqual(new Set([99999, 99998]))
     expect(view.guideVisible.value).toBe(true)
   })
 

@@ -27,7 +27,6 @@ export const SHOWING_SCROLLS_MS = [300, 800, 1500]
 export const GUIDE_CHECK_MS = 2000
 export const GUIDE_DELAY_MS = 500
 export const FOLLOW_DISTANCE = 200
-const SCROLL_TARGETS = [99999, 99998] as const
 
 const SHARE_TITLE = 'KavexaAI，你的工作助手'
 const SHARE_IMAGE = '/static/imgs/intro.png'
@@ -141,8 +140,8 @@ export interface ChatScreenDeps {
   notices: NoticeLink
   stream: () => StreamElement | null | undefined
   inputBar: () => InputBarHandle | null | undefined
-  /** Moves the message list to an offset (larger than its end means the end). */
-  scrollList: (offset: number) => void
+  /** Moves the message list to its real end (its scroll height at the moment of the call). */
+  scrollListToEnd: () => void
   /** The promotion banner's refresh, once it is mounted. */
   refreshBanner: () => void
 }
@@ -167,7 +166,6 @@ export function useChatScreen(deps: ChatScreenDeps) {
   const videoEnabled = ref(false)
   const videoImageEnabled = ref(false)
 
-  let scrollIndex = 0
   let lastScrollTop = 0
   let disposed = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -181,10 +179,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
   }
 
   function scrollToBottom() {
-    // Two alternating targets, so asking twice in a row is never taken as "no change".
-    scrollIndex = 1 - scrollIndex
     autoFollow.value = true
-    deps.scrollList(SCROLL_TARGETS[scrollIndex])
+    deps.scrollListToEnd()
   }
 
   const conversation = useConversation({
