@@ -12,6 +12,7 @@ import {
   clientFlags,
   conversationMarkdown,
   greetingFor,
+  keptMark,
   modelLabel,
   sharingDescriptor,
   useChatScreen,
@@ -89,6 +90,25 @@ describe('rules of the screen', () => {
     [4, '夜深了，我在这儿'],
   ])('greets at %i o’clock', (hour, text) => {
     expect(greetingFor(hour)).toBe(text)
+  })
+
+  it.each([
+    [
+      { role: 'user', unsynced: true, unsent: true },
+      { text: '未发送', action: '重新发送' },
+    ],
+    [
+      { role: 'user', unsent: true },
+      { text: '未获得回复', action: '重新发送' },
+    ],
+    [
+      { role: 'assistant', unsynced: true },
+      { text: '回复已保留，尚未同步', action: '重新保存' },
+    ],
+    [{ role: 'assistant', unsent: true }, null],
+    [{ role: 'user' }, null],
+  ])('the kept mark of %j', (message, mark) => {
+    expect(keptMark(message)).toEqual(mark)
   })
 
   it('turns a feature on only for exactly true', () => {

@@ -86,6 +86,16 @@ export function conversationMarkdown(
   return head + parts.join('---\n\n')
 }
 
+/** The line under a message the service has not received, or that got no reply, with its action. */
+export function keptMark(message: Pick<ChatMessage, 'role' | 'unsynced' | 'unsent'>) {
+  if (message.role === 'user') {
+    if (message.unsynced) return { text: '未发送', action: '重新发送' }
+    if (message.unsent) return { text: '未获得回复', action: '重新发送' }
+    return null
+  }
+  return message.unsynced ? { text: '回复已保留，尚未同步', action: '重新保存' } : null
+}
+
 export interface ShareDescriptor {
   title: string
   path: string
