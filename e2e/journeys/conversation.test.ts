@@ -275,6 +275,50 @@ describe('nothing the user wrote or received is lost', () => {
     await phone.close()
   })
 
+  it('a picture still being made when "新对话" is tapped lands in its own conversation, and its list ends below it', async () => {
+    const token = await memberToken()
+    const phone = await openChatAsMember('light', token)
+    const { page } = phone
+    await newConversation(page)
+    // The picture call is held for a moment, so the conversation changes while it runs.
+    await page.route('**/member/api/v1/images/generations', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500))
+      await route.continue()
+    })
+    await page.locator('[data-mode="image"]').click()
+    await ask(page, '画一只在窗边晒太阳的橘猫')
+    await page.locator('[data-test="generating"]', { hasText: '正在生成图片...' }).waitFor()
+    const first = await openSessionId(page)
+    await page.locator('[data-test="more"]').click()
+    await page.locator('.more-menu__item', { hasText: '新对话' }).click()
+    await page.locator('[data-test="empty-state"]').waitFor()
+    await expect(page.locator('[data-test="generating"]').count()).resolves.toBe(0)
+
+    await toast(page, '图片已生成，已保存到原对话')
+    await expect(page.locator('[data-test="empty-state"]').count()).resolves.toBe(1)
+    const stored = await serviceMessages(token, first)
+    expect(stored.map((message) => message.role)).toEqual(['user', 'assistant'])
+    expect(textOf(stored[1])).toMatch(/已生成 \d 张图片。/)
+
+    await page.locator('[data-test="open-drawer"]').click()
+    await page.locator('[data-test="session-row"]', { hasText: '画一只在窗边晒太阳的橘猫' }).click()
+    const picture = page.locator('.message--assistant [data-test="media-image"]').first()
+    await picture.waitFor()
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.message--assistant img')).every(
+        (image) => (image as HTMLImageElement).complete,
+      ),
+    )
+    await page.waitForTimeout(400)
+    const list = page.locator('[data-test="message-list"]')
+    const fromEnd = await list.evaluate(
+      (element) => element.scrollHeight - element.scrollTop - element.clientHeight,
+    )
+    expect(fromEnd).toBeLessThan(4)
+    await screenshot(page, 'conversation-image-own-session-light')
+    await phone.close()
+  })
+
   it('a share link opened on a fresh phone shows the shared conversation after consent', async () => {
     const shared = await call('/api/share', {
       method: 'POST',
