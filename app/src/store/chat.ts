@@ -430,12 +430,14 @@ export const useChatStore = defineStore('chat', () => {
     for (const message of pending) {
       let savedId: string | null = null
       try {
-        const reply = await saveChatMessage(sessionId, toSavedMessage(message), null, false)
+        const saved = toSavedMessage(normalizeMessage(message) as ChatMessage)
+        const reply = await saveChatMessage(sessionId, saved, null, false)
         if (reply.messageId !== undefined && reply.messageId !== null && reply.messageId !== '') {
           savedId = String(reply.messageId)
         }
       } catch (error) {
-        if (savedLater(error)) return false
+        // Only the service's own refusal lets the message stay on this phone alone.
+        if (savedLater(error) || !(error instanceof ServiceError)) return false
       }
       changeMessages(sessionId, (list) => {
         const entry = list.find((item) => item.id === message.id)

@@ -427,3 +427,25 @@ describe('sharing descriptor', () => {
     )
   })
 })
+
+describe('showing the screen again', () => {
+  it('saves the messages kept while the service was away', async () => {
+    platform.storage.set('member_token', 'tok')
+    platform.storage.set('chatSessions', JSON.stringify([{ id: 's1', title: '旧对话' }]))
+    platform.storage.set(
+      'messages_s1',
+      JSON.stringify([{ id: 'msg_1', role: 'assistant', content: '保留的回答', unsynced: true }]),
+    )
+    platform.storage.set('unsynced_sessions', JSON.stringify(['s1']))
+    routes.set('POST /member/api/chat/session', () => reply({ code: 200 }))
+    routes.set('POST /member/api/chat/message', () => reply({ code: 200, messageId: 31 }))
+    const { view, chat } = screen()
+    view.show()
+    // A later save waits its turn behind the one the screen started.
+    await chat.syncUnsynced()
+    expect(JSON.parse(platform.storage.get('messages_s1') ?? '[]')).toEqual([
+      { id: '31', role: 'assistant', content: '保留的回答' },
+    ])
+    expect(platform.storage.get('unsynced_sessions')).toBeNull()
+  })
+})

@@ -280,6 +280,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
   }
 
   function show() {
+    // Back in front: messages kept while the service was away are saved now if it answers again.
+    if (getMemberToken()) void chat.syncUnsynced()
     deps.refreshBanner()
     notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
     if (!pageLoading.value && chat.isGenerating) {
