@@ -247,6 +247,18 @@ describe('uploads', () => {
     await expect(uploadFile('/u', 'blob:1')).rejects.toThrow('上传失败')
   })
 
+  it.each([
+    ['request:fail interrupted (Failed to fetch)', '网络错误，请检查网络连接后重试'],
+    ['request:fail timeout', '请求超时，请检查网络后重试'],
+    ['EACCES: permission denied, open /x', '上传失败'],
+  ])('an upload or recognition that fails with "%s" says "%s"', async (failure, text) => {
+    platform.http.handleUpload = () => {
+      throw new Error(failure)
+    }
+    await expect(uploadFile('/u', 'blob:1')).rejects.toThrow(text)
+    await expect(recognizeVoice('blob:v')).rejects.toThrow(text)
+  })
+
   it('recognizeVoice always sends the bearer header, ignores the HTTP status and keeps the token on 401', async () => {
     platform.storage.set('member_token', 't')
     platform.http.handleUpload = () => ({

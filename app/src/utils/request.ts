@@ -264,6 +264,14 @@ function parseJsonObject(text: string): Record<string, unknown> | null {
   }
 }
 
+/** A failed transfer reads as a network failure; anything else the platform says stays out of sight. */
+function uploadFailure(error: unknown): ServiceError {
+  const text = failureText(error)
+  const lower = text.toLowerCase()
+  const transfer = isInterruptedError(text) || /timeout|time out|network/.test(lower)
+  return transfer ? new NetworkError(text) : new ServiceError('上传失败')
+}
+
 /** Multipart upload of a local file. Shows nothing itself and never re-issues. */
 export async function uploadFile<T = unknown>(
   path: string,
@@ -284,7 +292,7 @@ export async function uploadFile<T = unknown>(
       timeout: UPLOAD_TIMEOUT,
     })
   } catch (error) {
-    throw new ServiceError(failureText(error) || '上传失败')
+    throw uploadFailure(error)
   }
   if (reply.status === 200) {
     const body = parseJsonObject(reply.data)
@@ -324,7 +332,7 @@ export async function recognizeVoice(filePath: string): Promise<VoiceRecognition
       timeout: UPLOAD_TIMEOUT,
     })
   } catch (error) {
-    throw new ServiceError(failureText(error) || '上传失败')
+    throw uploadFailure(error)
   }
   const raw: unknown = reply.data
   const body = typeof raw === 'string' ? parseJsonObject(raw) : envelopeOf(raw)
