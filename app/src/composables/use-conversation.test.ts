@@ -816,6 +816,33 @@ describe('changing conversation during a generation', () => {
     expect(chat.messages.filter((message) => message.role === 'user')).toHaveLength(1)
   })
 
+  it('a voice message recognised while a typed question is saved waits to be resent; one stream starts', async () => {
+    platform.storage.set('member_token', 'tok')
+    let answer!: () => void
+    platform.http.handle = (req) => {
+      const body = req.data as { message?: { content?: string } } | undefined
+      if (req.url.endsWith('/chat/message') && body?.message?.content === '打字的问题') {
+        return new Promise((resolve) => {
+          answer = () => resolve({ status: 200, data: { code: 200, messageId: 9 }, headers: {} })
+        })
+      }
+      return { status: 200, data: { code: 200, messageId: 8 }, headers: {} }
+    }
+    let recognized!: (value: VoiceRecognition) => void
+    recognize.mockReturnValue(new Promise((resolve) => (recognized = resolve)))
+    const voice = conversation.sendVoiceMessage('blob:rec-1', 3)
+    const typed = conversation.sendUserMessage('打字的问题')
+    await vi.advanceTimersByTimeAsync(0)
+    recognized({ code: 200, data: null, text: '语音的问题', voiceUrl: '' })
+    await voice
+    expect(conversation.sendPending.value).toBe(true)
+    answer()
+    await typed
+    expect(stream.starts).toHaveLength(1)
+    expect(stream.starts[0].options?.webSearchQuery).toBe('打字的问题')
+    expect(chat.messages.find((message) => message.content === '语音的问题')).toMatchObject({ unsent: true })
+  })
+
   it('a switch during the question’s save leaves the question there to resend and starts nothing', async () => {
     platform.storage.set('member_token', 'tok')
     let answer!: () => void

@@ -806,6 +806,8 @@ export function useConversation(deps: ConversationDeps) {
     // The recording belongs to the session it was made in, even if another one is opened meanwhile.
     const sessionId = chat.currentSessionId
     let placeholderId = ''
+    // Another send may be saving its question meanwhile; only the send holding the lock may reply.
+    let ownsLock = false
     const mark = (fields: Partial<ChatMessage>) => {
       if (placeholderId) chat.updateMessageFields(placeholderId, fields, sessionId)
     }
@@ -844,7 +846,8 @@ export function useConversation(deps: ConversationDeps) {
         voiceUrl: storedPath ? joinServiceUrl(storedPath) : tempFilePath,
       })
 
-      sendPending.value = true
+      ownsLock = !sendPending.value
+      if (ownsLock) sendPending.value = true
       if (getMemberToken() && sessionId) {
         try {
           const saved = await saveVoiceMessage(
@@ -878,7 +881,7 @@ export function useConversation(deps: ConversationDeps) {
       )
       if (users.length === 1) await chat.updateSessionTitle(sessionId, cutTitle(text))
 
-      if (chat.currentSessionId !== sessionId || chat.isGenerating) {
+      if (!ownsLock || chat.currentSessionId !== sessionId || chat.isGenerating) {
         // Recognised after the user moved on: the question stays in its own conversation to resend.
         mark({ unsent: true })
         return
@@ -889,13 +892,14 @@ export function useConversation(deps: ConversationDeps) {
       resumeAttempts.value = 0
       replySessionId = sessionId
       sendPending.value = false
+      ownsLock = false
       startChatReply(text)
       scrollToBottom()
     } catch {
       mark({ voiceStatus: 'failed' })
       toast('发送失败')
     } finally {
-      sendPending.value = false
+      if (ownsLock) sendPending.value = false
     }
   }
 
