@@ -216,6 +216,41 @@ describe('nothing the user wrote or received is lost', () => {
     await phone.close()
   })
 
+  it('a reply whose stream ends without its end marker is continued, never stored as complete', async () => {
+    const token = await memberToken()
+    const phone = await openChatAsMember('light', token)
+    const { page } = phone
+    await newConversation(page)
+    const cut = '周报的第一部分是本周完成的工作，按重要程度排列，'
+    let cutOnce = false
+    await page.route('**/prod-api/api/chat', async (route) => {
+      if (cutOnce) return route.continue()
+      cutOnce = true
+      const event = { choices: [{ index: 0, delta: { content: cut }, finish_reason: null }] }
+      await route.fulfill({
+        status: 200,
+        headers: { 'Content-Type': 'text/event-stream; charset=utf-8' },
+        body: `data: ${JSON.stringify(event)}\n\n`,
+      })
+    })
+    const continued = page.waitForRequest(
+      (request) => request.url().endsWith('/prod-api/api/chat') && cutOnce,
+      { timeout: 15_000 },
+    )
+    await ask(page, '周报应该怎么写')
+    await toast(page, '请求超时，正在恢复...')
+    const body = (await continued).postDataJSON() as { messages: { role: string; content: unknown }[] }
+    expect(body.messages.at(-2)).toEqual({ role: 'assistant', content: cut })
+    expect(body.messages.at(-1)?.content).toBe('请从上次中断处继续输出，不要重复已有内容，直接接着写。')
+    await replyDone(page, 0)
+    const sessionId = await openSessionId(page)
+    const stored = await serviceMessages(token, sessionId)
+    expect(stored.map((message) => message.role)).toEqual(['user', 'assistant'])
+    expect(textOf(stored[1]).startsWith(cut)).toBe(true)
+    expect(textOf(stored[1]).length).toBeGreaterThan(cut.length)
+    await phone.close()
+  })
+
   it('changing conversation during a reply keeps the reply in its own conversation; a search does not cut it', async () => {
     const token = await memberToken()
     const other = 'session_8801'
