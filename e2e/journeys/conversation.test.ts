@@ -354,6 +354,35 @@ describe('nothing the user wrote or received is lost', () => {
     await phone.close()
   })
 
+  it('a starter chip tapped twice while its question is saved asks once', async () => {
+    const token = await memberToken()
+    const phone = await openChatAsMember('light', token)
+    const { page } = phone
+    await newConversation(page)
+    // The question's save is held a moment, as on a slow network.
+    await page.route('**/member/api/chat/message', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
+    const chats: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/prod-api/api/chat')) chats.push(request.url())
+    })
+    await page
+      .locator('[data-test="starter"]')
+      .first()
+      .evaluate((chip) => {
+        ;(chip as HTMLElement).click()
+        ;(chip as HTMLElement).click()
+      })
+    await replyDone(page, 0)
+    await page.waitForTimeout(500)
+    await expect(userMessages(page).count()).resolves.toBe(1)
+    await expect(assistantMessages(page).count()).resolves.toBe(1)
+    expect(chats).toHaveLength(1)
+    await phone.close()
+  })
+
   it('a share link opened on a fresh phone shows the shared conversation after consent', async () => {
     const shared = await call('/api/share', {
       method: 'POST',
