@@ -653,7 +653,10 @@ describe('messages kept for a service that cannot be reached', () => {
       return envelope({})
     }
     const member = useChatStore()
-    await member.initSessions()
+    const starting = member.initSessions()
+    // The screen's own save of kept messages may start while the sign-in hands them over.
+    void member.syncUnsynced()
+    await starting
     expect(account.sessions).toMatchObject([{ id: visitorSession, title: '访客的问题' }])
     expect(account.messages[visitorSession]).toMatchObject([
       { role: 'user', content: '访客的问题' },

@@ -477,18 +477,18 @@ export const useChatStore = defineStore('chat', () => {
   /**
    * A visitor's conversations go into the member's account at the first sign-in: each is marked for
    * saving, and the saves run like those of any kept message (again on the next start if the service
-   * is away). Resolves with the number of conversations handed over.
+   * is away). Resolves with the ids of the conversations handed over.
    */
-  async function adoptLocalSessions(): Promise<number> {
+  async function adoptLocalSessions(): Promise<string[]> {
     const stored = readStoredSessions()
     const adopted = stored.filter((session) => session.local)
-    if (adopted.length === 0) return 0
-    let withMessages = 0
+    if (adopted.length === 0) return []
+    const withMessages: string[] = []
     for (const session of adopted) {
       delete session.local
       const list = readStoredMessages(session.id)
       if (list.length === 0) continue
-      withMessages += 1
+      withMessages.push(session.id)
       writeMessages(
         session.id,
         list.map((message) => ({ ...message, unsynced: true })),
@@ -511,14 +511,14 @@ export const useChatStore = defineStore('chat', () => {
     pagination.value.pageNum = 1
     try {
       const adopted = await adoptLocalSessions()
-      const waiting = readUnsyncedSessions().length
-      const saved = waiting > 0 ? await syncUnsynced() : 0
-      if (adopted > 0) {
+      if (readUnsyncedSessions().length > 0) await syncUnsynced()
+      if (adopted.length > 0) {
+        const waiting = readUnsyncedSessions()
+        const done = adopted.every((id) => !waiting.includes(id))
         getPlatform().ui.toast({
-          title:
-            saved >= waiting
-              ? `已将本机的 ${adopted} 个对话保存到你的账号`
-              : `本机的 ${adopted} 个对话将在网络恢复后保存到你的账号`,
+          title: done
+            ? `已将本机的 ${adopted.length} 个对话保存到你的账号`
+            : `本机的 ${adopted.length} 个对话将在网络恢复后保存到你的账号`,
           icon: 'none',
           duration: 2500,
         })

@@ -120,8 +120,8 @@ describe('stream worker', () => {
     wires[0].send(': keep-alive\nevent: message\ndata: {not json}\ndata: "text"\n\n')
     wires[0].send(event('甲', { sources: [{ url: 'https://a.example' }], media: [] }))
     wires[0].send(`data: ${JSON.stringify({ meta: { media: [{ type: 'image', url: '/a.png' }] } })}\n`)
-    wires[0].send('data: [DONE]\n')
-    wires[0].send(`  data: ${JSON.stringify({ choices: [{ delta: { content: '乙' } }] })}  `)
+    wires[0].send(`  data: ${JSON.stringify({ choices: [{ delta: { content: '乙' } }] })}  \n`)
+    wires[0].send('data: [DONE]')
     wires[0].finish()
     await vi.runAllTimersAsync()
     expect(text(events)).toBe('甲乙')
@@ -167,7 +167,7 @@ describe('stream worker', () => {
     worker.post(record())
     await Promise.resolve()
     await vi.advanceTimersByTimeAsync(100000)
-    wires[0].send('data: [DONE]\n')
+    wires[0].send(': keep-alive\n')
     await vi.advanceTimersByTimeAsync(180000)
     expect(events).toEqual([])
     await vi.advanceTimersByTimeAsync(5000)
@@ -250,6 +250,20 @@ describe('stream worker', () => {
     wires[1].finish()
     await vi.runAllTimersAsync()
     expect(received).toEqual(['答', 'complete:{}'])
+  })
+
+  it('completes at "[DONE]" even when the connection stays open, and reads nothing after it', async () => {
+    const { worker, events } = startWorker()
+    worker.post(record())
+    await Promise.resolve()
+    wires[0].send(event('整') + 'data: [DONE]\n\n' + event('多余'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual([
+      { type: 'chunk', content: '整' },
+      { type: 'complete', meta: {} },
+    ])
+    expect(wires[0].aborted).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('reports a reply whose body ends before "[DONE]" as broken off, never as complete', async () => {

@@ -78,7 +78,6 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
     const meta: ReplyMeta = {}
     const decoder = new TextDecoder()
     const errorBody: Uint8Array[] = []
-    let sawDone = false
 
     const report = (event: StreamEvent) => {
       if (!ended) emit(event)
@@ -93,7 +92,9 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
     const reader = createSseLineReader((payload) => {
       if (ended) return
       if (payload === DONE_PAYLOAD) {
-        sawDone = true
+        // The reply is whole; a connection the service or a proxy keeps open has nothing more for it.
+        end({ type: 'complete', meta: { ...meta } })
+        handle?.abort()
         return
       }
       const parsed = parseChatPayload(payload)
@@ -149,7 +150,7 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
         if (tail) reader.push(tail)
         reader.end()
         // A reply is whole only with its end marker; one that stops before it broke off and is resumed.
-        end(sawDone ? { type: 'complete', meta: { ...meta } } : { type: 'error', message: INTERRUPTED_TEXT })
+        end({ type: 'error', message: INTERRUPTED_TEXT })
       },
       (error: unknown) => {
         // A user abort or a superseded request has already ended itself; it reports nothing.
