@@ -673,6 +673,34 @@ describe('messages kept for a service that cannot be reached', () => {
     expect(platform.http.requests.filter((req) => req.url.endsWith('/chat/message')).length).toBe(saves)
   })
 
+  it('hands over only the messages of a phone-made session that the service never received', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    platform.storage.set(
+      'chatSessions',
+      JSON.stringify([{ id: 'session_5', title: '断网时开的', local: true }]),
+    )
+    platform.storage.set(
+      'messages_session_5',
+      JSON.stringify([
+        { id: '55', role: 'user', content: '已保存的问题', media: [], images: [], videos: [] },
+        { id: 'msg_9', role: 'assistant', content: '本机的回答', media: [], images: [], videos: [] },
+      ]),
+    )
+    const saved: string[] = []
+    serve({
+      'POST /member/api/chat/session': () => ok(),
+      'POST /member/api/chat/message': (req) => {
+        saved.push((req.data as { message: { content: string } }).message.content)
+        return ok(null, { messageId: 56 })
+      },
+      'GET /member/api/chat/sessions': () =>
+        ok({ records: [{ id: 'session_5', title: '断网时开的' }], total: 1 }),
+      'GET /member/api/chat/session/session_5/messages': () => ok([]),
+    })
+    await useChatStore().initSessions()
+    expect(saved).toEqual(['本机的回答'])
+  })
+
   it('a visitor’s conversations stay on the phone, reachable, when the service is away at sign-in', async () => {
     const visitor = useChatStore()
     await visitor.initSessions()

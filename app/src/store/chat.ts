@@ -266,6 +266,9 @@ function savedLater(error: unknown): boolean {
   return isNetworkError(error) || (error instanceof ServiceError && error.code === 401)
 }
 
+/** A message still under the id this phone gave it: the service has never answered its save. */
+const neverSaved = (message: ChatMessage) => String(message.id).startsWith('msg_')
+
 /** Text of a message's content, whatever shape it was given in. */
 const plainText = (message: ChatMessage) => (typeof message.content === 'string' ? message.content : '')
 
@@ -486,12 +489,13 @@ export const useChatStore = defineStore('chat', () => {
     const withMessages: string[] = []
     for (const session of adopted) {
       delete session.local
+      // Only messages that never reached the service are handed over; one it already holds keeps its id.
       const list = readStoredMessages(session.id)
-      if (list.length === 0) continue
+      if (!list.some(neverSaved)) continue
       withMessages.push(session.id)
       writeMessages(
         session.id,
-        list.map((message) => ({ ...message, unsynced: true })),
+        list.map((message) => (neverSaved(message) ? { ...message, unsynced: true } : message)),
       )
       markUnsynced(session.id)
     }
