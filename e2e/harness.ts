@@ -35,16 +35,17 @@ async function freePort(): Promise<number> {
 export interface RunningService {
   url: string
   dataDir: string
-  stop(): Promise<void>
+  /** Stops the service; its data folder is removed unless `keepData` is set. */
+  stop(options?: { keepData?: boolean }): Promise<void>
+  /** Starts it again on the same port and data folder, after a `stop({ keepData: true })`. */
+  start(): Promise<void>
 }
 
-/** Starts the local service the way `npm start` does (the app must be built), on a free port. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build -w app` first (npm run test:e2e does)')
-  }
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavexa-e2e-'))
+async function spawnService(
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')],
@@ -79,13 +80,32 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
     await new Promise((r) => setTimeout(r, 200))
   }
+  return child
+}
+
+/** Starts the local service the way `npm start` does (the app must be built), on a free port. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` first (npm run test:e2e does)')
+  }
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavexa-e2e-'))
+  let child: ChildProcess | null = await spawnService(port, dataDir, env)
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
-      rmSync(dataDir, { recursive: true, force: true })
+    async stop(options = {}) {
+      const running = child
+      child = null
+      if (running && running.exitCode === null) {
+        running.kill('SIGTERM')
+        await new Promise((r) => (running.exitCode !== null ? r(null) : running.once('exit', r)))
+      }
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true })
+    },
+    async start() {
+      if (child) throw new Error('the service is already running')
+      child = await spawnService(port, dataDir, env)
     },
   }
 }

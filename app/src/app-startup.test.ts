@@ -212,3 +212,63 @@ describe('privacy guide consent', () => {
     expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
   })
 })
+
+describe('links through the privacy gate and the login', () => {
+  const openOn = (route: string, query: Record<string, string> = {}) =>
+    platform.nav.stack.splice(0, platform.nav.stack.length, { route, query, key: 1 })
+
+  async function consent() {
+    const { agreeAndContinue } = await import('./pages/privacy/guide')
+    await agreeAndContinue(ref(false))
+  }
+
+  it('a share link opened on a fresh phone shows the shared conversation after consent', async () => {
+    openOn('pages/share-view/index', { shareId: 'sh_42' })
+    await startup.launch()
+    expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/privacy/guide' }])
+    await consent()
+    expect(platform.nav.log.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/share-view/index?shareId=sh_42' })
+    expect(platform.storage.get('start_link')).toBeNull()
+  })
+
+  it('a signed-in member lands on the linked page after consent', async () => {
+    platform.storage.set('member_token', 't')
+    openOn('pages/chat/index', { sessionId: 'session_7' })
+    await startup.launch()
+    await consent()
+    expect(platform.nav.log.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/chat/index?sessionId=session_7' })
+  })
+
+  it('a page that needs a member opens after consent and then after the login', async () => {
+    openOn('pages/member/order-detail', { orderNo: 'O1' })
+    await startup.launch()
+    await consent()
+    expect(platform.nav.log.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/login/index' })
+    expect(startup.pageAfterLogin()).toBe('/pages/member/order-detail?orderNo=O1')
+    expect(startup.pageAfterLogin()).toBe('/pages/chat/index')
+  })
+
+  it('with consent given, a member-only link without a token waits for the login', async () => {
+    platform.storage.set('privacy_agreed', '2')
+    openOn('pages/notice/detail', { id: '5' })
+    await startup.launch()
+    expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
+    expect(startup.pageAfterLogin()).toBe('/pages/notice/detail?id=5')
+  })
+
+  it.each([
+    ['an outside address', 'https://evil.example/pages/chat/index'],
+    ['an unknown page', '/pages/nowhere/index'],
+    ['a script', 'javascript:alert(1)'],
+  ])('ignores %s left in storage', async (_case, url) => {
+    platform.storage.set('start_link', url)
+    expect(startup.pageAfterLogin()).toBe('/pages/chat/index')
+  })
+
+  it('a plain start forgets a link an earlier start left behind', async () => {
+    platform.storage.set('start_link', '/pages/notice/detail?id=5')
+    openOn('pages/chat/index')
+    await startup.launch()
+    expect(platform.storage.get('start_link')).toBeNull()
+  })
+})

@@ -1,7 +1,7 @@
 import { getPlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
 import { getMemberToken } from '@/utils/request'
-import { CHAT_PAGE, LOGIN_PAGE } from '@/routes'
+import { CHAT_PAGE, ENTRY_ROUTE, LOGIN_PAGE, ROUTES } from '@/routes'
 
 /**
  * The long-lived pieces start-up brings up. Each area plugs its own in with `provideStartup`
@@ -57,6 +57,45 @@ function onPageOpenWithoutLogin(): boolean {
   return top !== undefined && PAGES_OPEN_WITHOUT_LOGIN.has(top.route)
 }
 
+// The page a start was opened on (a share link, a notice, a deep link into chat), kept across the
+// privacy guide and the login so the user still lands where the link pointed.
+const START_LINK_KEY = 'start_link'
+const KNOWN_ROUTES = new Set(ROUTES.map((route) => route.route))
+const NEVER_REMEMBERED = new Set(['pages/privacy/guide', 'pages/login/index'])
+
+function routeOf(url: string): string {
+  return url.replace(/^\//, '').split('?')[0]
+}
+
+/** Only a page of this app is remembered and reopened; anything else stored there is ignored. */
+function rememberedLink(): string | null {
+  const url = getPlatform().storage.get(START_LINK_KEY)
+  if (!url || !url.startsWith('/pages/') || url.length > 2000) return null
+  return KNOWN_ROUTES.has(routeOf(url)) ? url : null
+}
+
+function rememberStartPage(): void {
+  const pages = getPlatform().nav.currentPages()
+  const top = pages[pages.length - 1]
+  const { storage } = getPlatform()
+  if (!top || NEVER_REMEMBERED.has(top.route) || !KNOWN_ROUTES.has(top.route)) return
+  const query = new URLSearchParams(top.query).toString()
+  // A plain start on the chat page replaces whatever an earlier start left behind.
+  if (top.route === ENTRY_ROUTE && !query) storage.remove(START_LINK_KEY)
+  else storage.set(START_LINK_KEY, `/${top.route}${query ? `?${query}` : ''}`)
+}
+
+function takeRememberedLink(): string | null {
+  const url = rememberedLink()
+  getPlatform().storage.remove(START_LINK_KEY)
+  return url
+}
+
+/** Where login sends the member: the page the start was opened on, else the chat. */
+export function pageAfterLogin(): string {
+  return takeRememberedLink() ?? CHAT_PAGE
+}
+
 let networkConnected = true
 let initialization: Promise<void> | null = null
 
@@ -95,7 +134,17 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
   watchNetwork()
   void quietly(() => collaborators.checkForUpdate())
   if (!getMemberToken()) {
-    if (!onPageOpenWithoutLogin()) await nav.reLaunch(LOGIN_PAGE)
+    const link = rememberedLink()
+    if (link && PAGES_OPEN_WITHOUT_LOGIN.has(routeOf(link))) {
+      takeRememberedLink()
+      await nav.reLaunch(link)
+      return
+    }
+    if (!onPageOpenWithoutLogin()) {
+      // A page that needs a member opens after the login.
+      if (!fromGuide) rememberStartPage()
+      await nav.reLaunch(LOGIN_PAGE)
+    }
     return
   }
   await collaborators.initMember()
@@ -106,7 +155,7 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
   await quietly(() => collaborators.dailyLoginCheck())
   await quietly(() => collaborators.initCrypto())
   await quietly(() => collaborators.connectDesktop())
-  if (fromGuide) await nav.reLaunch(CHAT_PAGE)
+  if (fromGuide) await nav.reLaunch(takeRememberedLink() ?? CHAT_PAGE)
 }
 
 /** Brings the app's links up, once per process; a second call shares the first run. */
@@ -123,6 +172,7 @@ export async function launch(): Promise<void> {
   if (isPrivacyAgreed()) {
     await initializeApp()
   } else {
+    rememberStartPage()
     await getPlatform().nav.reLaunch(PRIVACY_ROUTE)
   }
 }

@@ -26,19 +26,31 @@ async function launchWith(routes: FakeRoutes) {
 
 const ok = (fields: Record<string, unknown> = {}) => ({ code: 200, msg: '操作成功', ...fields })
 
-it('loads the member, then checks in for the day', async () => {
+it('loads the member, checks in for the day, then fetches the channel key pair', async () => {
   const app = await launchWith({
     'GET /member/api/info': ok({ data: { status: '0' } }),
     'GET /member/api/vip/info': ok({ data: {} }),
     'POST /member/api/login/daily-check': ok(),
+    'GET /api/crypto-config': { key: 'k'.repeat(32), iv: 'i'.repeat(16) },
   })
   await app.run()
-  expect(app.calls().sort()).toEqual([
-    'GET /app/version/check',
-    'GET /member/api/info',
-    'GET /member/api/vip/info',
-    'POST /member/api/login/daily-check',
-  ])
+  // the update check runs beside start-up, never in its way
+  expect(app.calls()).toContain('GET /app/version/check')
+  const calls = app.calls().filter((call) => call !== 'GET /app/version/check')
+  expect(calls.slice(0, 2).sort()).toEqual(['GET /member/api/info', 'GET /member/api/vip/info'])
+  expect(calls.slice(2)).toEqual(['POST /member/api/login/daily-check', 'GET /api/crypto-config'])
+  expect(platform.nav.log).toEqual([])
+})
+
+it('a key pair that cannot be fetched does not stop start-up', async () => {
+  const app = await launchWith({
+    'GET /member/api/info': ok({ data: { status: '0' } }),
+    'GET /member/api/vip/info': ok({ data: {} }),
+    'POST /member/api/login/daily-check': ok(),
+    'GET /api/crypto-config': { status: 500, data: '' },
+  })
+  await expect(app.run()).resolves.toBeUndefined()
+  expect(app.calls()).toContain('GET /api/crypto-config')
   expect(platform.nav.log).toEqual([])
 })
 
@@ -50,6 +62,7 @@ it('sends a member awaiting cancellation to the cancellation screen without the 
   await app.run()
   expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/member/cancel-account' }])
   expect(app.calls()).not.toContain('POST /member/api/login/daily-check')
+  expect(app.calls()).not.toContain('GET /api/crypto-config')
 })
 
 it('stops at the login page when the stored login has expired', async () => {

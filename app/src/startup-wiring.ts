@@ -3,6 +3,7 @@ import { provideStartup } from './app-startup'
 import { useMemberStore } from './store/member'
 import { useNoticeStore } from './store/notice'
 import { checkForUpdate } from './utils/update-check'
+import { initCrypto } from './utils/secure-channel'
 import { getMemberToken } from './utils/request'
 
 // Each area hands start-up its long-lived pieces here as it lands.
@@ -18,5 +19,7 @@ export function wireStartup(): void {
     dailyLoginCheck: () => AuthApi.dailyLoginCheck(),
     initializeNotices: () => useNoticeStore().initialize(),
     checkForUpdate,
+    // The key pair is fetched at start, so the first encrypted call does not wait for it.
+    initCrypto: () => initCrypto(),
   })
 }

@@ -55,8 +55,8 @@ export const searchChatSessions = (keyword: string, pageNum = 1, pageSize = 20) 
   })
 
 /** Creates the session, or changes it when the id is already known. */
-export const saveChatSession = (session: ChatSessionSave) =>
-  request('/member/api/chat/session', { method: 'POST', data: session })
+export const saveChatSession = (session: ChatSessionSave, showError = true) =>
+  request('/member/api/chat/session', { method: 'POST', data: session, showError })
 
 export const renameChatSession = (id: string, title: string) =>
   request(`${sessionPath(id)}/title`, { method: 'PUT', data: { title } })
@@ -66,10 +66,17 @@ export const deleteChatSession = (id: string) => request(sessionPath(id), { meth
 export const listChatMessages = (sessionId: string) =>
   request<ChatMessageRecord[] | null>(`${sessionPath(sessionId)}/messages`)
 
-export const saveChatMessage = (sessionId: string, message: SavedChatMessage, modelId?: string | null) =>
+/** Saves one message; a background save (`showError` false) shows nothing when it fails. */
+export const saveChatMessage = (
+  sessionId: string,
+  message: SavedChatMessage,
+  modelId?: string | null,
+  showError = true,
+) =>
   request('/member/api/chat/message', {
     method: 'POST',
     data: modelId ? { sessionId, message, modelId } : { sessionId, message },
+    showError,
   }) as Promise<SavedMessageReply>
 
 export const deleteChatMessage = (id: string) =>

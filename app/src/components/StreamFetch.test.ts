@@ -20,7 +20,7 @@ beforeEach(() => {
   platform.stream.handle = (req) => {
     queueMicrotask(() => {
       req.onResponse?.(200, {})
-      req.onChunk(new TextEncoder().encode('data: {"choices":[{"delta":{"content":"好"}}]}\n'))
+      req.onChunk(new TextEncoder().encode('data: {"choices":[{"delta":{"content":"好"}}]}\ndata: [DONE]\n'))
     })
     return {
       done: new Promise((resolve) => setTimeout(resolve, 0)),
@@ -37,7 +37,9 @@ it('streams to its events at its url and aborts when the page closes', async () 
   expect(wrapper.emitted('message')).toEqual([['好']])
   expect(wrapper.emitted('complete')).toEqual([[{}]])
 
+  // A finished reply lets its connection go at once; closing the page ends the running one.
+  expect(aborted).toBe(1)
   wrapper.vm.startStream([{ role: 'user', content: '再问' }], 'm1')
   wrapper.unmount()
-  expect(aborted).toBe(1)
+  expect(aborted).toBe(2)
 })

@@ -304,6 +304,7 @@ describe('recovering a dropped reply', () => {
     expect(stream.starts[2].messages.at(-2)).toEqual({ role: 'assistant', content: `${text(300)}甲` })
     conversation.handleChunk('乙')
     conversation.handleStreamError(new Error('request:fail timeout'))
+    await vi.advanceTimersByTimeAsync(0)
     expect(platform.ui.toasts.at(-1)).toEqual({
       title: '回复被中断，已保存部分内容',
       icon: 'none',
@@ -709,5 +710,262 @@ describe('dispose', () => {
     conversation.dispose()
     vi.advanceTimersByTime(5000)
     expect(stream.starts).toHaveLength(1)
+  })
+})
+
+describe('changing conversation during a generation', () => {
+  beforeEach(() => {
+    chat.sessions.push({ id: 's2', title: '另一个', webSearchEnabled: true, createdAt: '', updatedAt: '' })
+    platform.storage.set('chatSessions', JSON.stringify(chat.sessions))
+  })
+
+  const storedIn = (sessionId: string) =>
+    (JSON.parse(platform.storage.get(`messages_${sessionId}`) ?? '[]') as ChatMessage[]).map((message) => [
+      message.role,
+      message.content,
+    ])
+
+  it.each([
+    ['a drawer tap', () => chat.setCurrentSession('s2')],
+    ['"新对话"', () => chat.createSession()],
+  ])(
+    '%s stops the stream once and keeps all it received, unpainted text too, in its own conversation',
+    async (_how, change) => {
+      await replyWith(30)
+      vi.advanceTimersByTime(100)
+      conversation.handleChunk('尚未显示')
+      const changing = change()
+      await vi.advanceTimersByTimeAsync(300)
+      await changing
+      expect(stream.aborts).toBe(1)
+      expect(chat.isGenerating).toBe(false)
+      expect(storedIn('s1')).toEqual([
+        ['user', '介绍一下这个项目'],
+        ['assistant', `${text(30)}尚未显示`],
+      ])
+      expect(chat.currentSessionId).not.toBe('s1')
+      expect(chat.messages).toEqual([])
+      // A paint that was due writes nothing into the new conversation's bubble, nor do late chunks.
+      conversation.handleChunk('迟到')
+      await vi.advanceTimersByTimeAsync(500)
+      expect(chat.streamingContent).toBe('')
+      expect(stream.starts).toHaveLength(1)
+    },
+  )
+
+  it.each([
+    ['image', '画一只猫', () => images.calls[0].resolve({ images: ['https://cdn.example/cat.png'] })],
+    [
+      'video',
+      '生成一段海边的视频',
+      () => videos.calls[0].resolve({ videos: [{ url: 'https://cdn.example/sea.mp4', poster: '' }] }),
+    ],
+  ])('a %s reply finishing after the switch lands in its own conversation', async (kind, prompt, finish) => {
+    const sending = conversation.sendUserMessage(prompt, [], kind)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(chat.isGenerating).toBe(true)
+    const opening = chat.setCurrentSession('s2')
+    await vi.advanceTimersByTimeAsync(300)
+    await opening
+    expect(chat.isGenerating).toBe(false)
+    finish()
+    await sending
+    expect(chat.messages).toEqual([])
+    expect(storedIn('s1').map(([role]) => role)).toEqual(['user', 'assistant'])
+    expect(toasts().at(-1)).toMatch(/已保存到原对话$/)
+    // The new conversation is free for its own generation.
+    expect(chat.isGenerating).toBe(false)
+    expect(conversation.generationKind.value).toBe('chat')
+  })
+
+  it('a later generation in the new conversation is not ended by the earlier one finishing', async () => {
+    const first = conversation.sendUserMessage('画一只猫', [], 'image')
+    await vi.advanceTimersByTimeAsync(0)
+    const opening = chat.setCurrentSession('s2')
+    await vi.advanceTimersByTimeAsync(300)
+    await opening
+    const second = conversation.sendUserMessage('画一只狗', [], 'image')
+    await vi.advanceTimersByTimeAsync(0)
+    images.calls[0].resolve({ images: ['https://cdn.example/cat.png'] })
+    await first
+    expect(chat.isGenerating).toBe(true)
+    images.calls[1].resolve({ images: ['https://cdn.example/dog.png'] })
+    await second
+    expect(chat.messages.map((message) => message.images)).toEqual([[], ['https://cdn.example/dog.png']])
+    expect(storedIn('s1').map(([role]) => role)).toEqual(['user', 'assistant'])
+  })
+
+  it('a voice message in recognition finishes in its own conversation and asks for no reply there', async () => {
+    let recognized!: (value: VoiceRecognition) => void
+    recognize.mockReturnValue(new Promise((resolve) => (recognized = resolve)))
+    const sending = conversation.sendVoiceMessage('blob:rec-1', 3)
+    const opening = chat.setCurrentSession('s2')
+    await vi.advanceTimersByTimeAsync(300)
+    await opening
+    recognized({ code: 200, data: null, text: '明天开会吗', voiceUrl: '' })
+    await sending
+    expect(chat.messages).toEqual([])
+    const [voice] = JSON.parse(platform.storage.get('messages_s1') ?? '[]') as ChatMessage[]
+    expect(voice).toMatchObject({ content: '明天开会吗', voiceStatus: 'sent', unsent: true })
+    expect(stream.starts).toEqual([])
+  })
+
+  it('a drawer refresh or a cleared search during a reply keeps the reply going', async () => {
+    await replyWith(30)
+    await chat.initSessions()
+    await chat.searchSessions('另一')
+    await chat.searchSessions('')
+    await chat.setCurrentSession('s1')
+    expect(chat.isGenerating).toBe(true)
+    expect(chat.currentSessionId).toBe('s1')
+    expect(stream.aborts).toBe(0)
+    conversation.handleChunk('续')
+    await conversation.handleStreamComplete({})
+    expect(contents().at(-1)).toEqual(['assistant', `${text(30)}续`])
+  })
+
+  it.each([
+    ['a second typed send', () => conversation.sendUserMessage('第二问')],
+    ['a starter chip', () => conversation.sendUserMessage('帮我写一份简洁有重点的工作周报', [], 'auto')],
+    ['a voice message', () => conversation.sendVoiceMessage('blob:rec-2', 2)],
+  ])('%s during the question’s save starts no second stream', async (_how, second) => {
+    platform.storage.set('member_token', 'tok')
+    let answer!: () => void
+    platform.http.handle = (req) =>
+      req.url.endsWith('/chat/message')
+        ? new Promise((resolve) => {
+            answer = () => resolve({ status: 200, data: { code: 200, messageId: 9 }, headers: {} })
+          })
+        : { status: 200, data: { code: 200 }, headers: {} }
+    recognize.mockResolvedValue({ code: 200, data: null, text: '语音问题', voiceUrl: '' })
+    const first = conversation.sendUserMessage('第一问')
+    await vi.advanceTimersByTimeAsync(0)
+    await second()
+    answer()
+    await first
+    expect(stream.starts).toHaveLength(1)
+    expect(chat.messages.filter((message) => message.role === 'user')).toHaveLength(1)
+  })
+
+  it('a voice message recognised while a typed question is saved waits to be resent; one stream starts', async () => {
+    platform.storage.set('member_token', 'tok')
+    let answer!: () => void
+    platform.http.handle = (req) => {
+      const body = req.data as { message?: { content?: string } } | undefined
+      if (req.url.endsWith('/chat/message') && body?.message?.content === '打字的问题') {
+        return new Promise((resolve) => {
+          answer = () => resolve({ status: 200, data: { code: 200, messageId: 9 }, headers: {} })
+        })
+      }
+      return { status: 200, data: { code: 200, messageId: 8 }, headers: {} }
+    }
+    let recognized!: (value: VoiceRecognition) => void
+    recognize.mockReturnValue(new Promise((resolve) => (recognized = resolve)))
+    const voice = conversation.sendVoiceMessage('blob:rec-1', 3)
+    const typed = conversation.sendUserMessage('打字的问题')
+    await vi.advanceTimersByTimeAsync(0)
+    recognized({ code: 200, data: null, text: '语音的问题', voiceUrl: '' })
+    await voice
+    expect(conversation.sendPending.value).toBe(true)
+    answer()
+    await typed
+    expect(stream.starts).toHaveLength(1)
+    expect(stream.starts[0].options?.webSearchQuery).toBe('打字的问题')
+    expect(chat.messages.find((message) => message.content === '语音的问题')).toMatchObject({ unsent: true })
+  })
+
+  it('a switch during the question’s save leaves the question there to resend and starts nothing', async () => {
+    platform.storage.set('member_token', 'tok')
+    let answer!: () => void
+    platform.http.handle = (req) =>
+      req.url.endsWith('/chat/message')
+        ? new Promise((resolve) => {
+            answer = () => resolve({ status: 200, data: { code: 200, messageId: 9 }, headers: {} })
+          })
+        : { status: 200, data: { code: 200, data: [] }, headers: {} }
+    const first = conversation.sendUserMessage('第一问')
+    await vi.advanceTimersByTimeAsync(0)
+    await chat.setCurrentSession('s2')
+    answer()
+    await first
+    expect(stream.starts).toEqual([])
+    expect(JSON.parse(platform.storage.get('messages_s1') ?? '[]')).toMatchObject([
+      { id: '9', content: '第一问', unsent: true },
+    ])
+  })
+})
+
+describe('a service out of reach', () => {
+  const offline = () => {
+    throw new Error('request:fail interrupted (Failed to fetch)')
+  }
+
+  beforeEach(() => {
+    platform.storage.set('member_token', 'tok')
+  })
+
+  it('keeps a question that could not be saved, marked, and starts no reply', async () => {
+    platform.http.handle = offline
+    await conversation.sendUserMessage('服务停了还能问吗')
+    expect(chat.messages).toMatchObject([
+      { role: 'user', content: '服务停了还能问吗', unsynced: true, unsent: true },
+    ])
+    expect(stream.starts).toEqual([])
+    expect(chat.isGenerating).toBe(false)
+    expect(toasts()).toEqual(['网络连接已断开，问题已保留，恢复后可重新发送'])
+    expect(toasts().join('')).not.toMatch(/[a-z]/i)
+  })
+
+  it('keeps a partial reply the service cannot save, says so in Chinese, and saves it when it is back', async () => {
+    platform.http.handle = () => ({ status: 200, data: { code: 200, messageId: 1 }, headers: {} })
+    await replyWith(300)
+    platform.http.handle = offline
+    for (let attempt = 0; attempt < 3; attempt++) {
+      conversation.handleStreamError(new Error('request:fail interrupted (Failed to fetch)'))
+      await vi.advanceTimersByTimeAsync(2000)
+    }
+    expect(chat.messages.at(-1)).toMatchObject({ role: 'assistant', content: text(300), unsynced: true })
+    expect(toasts()).toEqual([
+      '请求超时，正在恢复...',
+      '连接不稳定，再试一次...',
+      '网络连接已断开，回复已保留',
+    ])
+
+    const saved: unknown[] = []
+    platform.http.handle = (req) => {
+      if (req.url.endsWith('/chat/message')) saved.push(req.data)
+      return { status: 200, data: { code: 200, messageId: 100 + saved.length }, headers: {} }
+    }
+    await conversation.resendMessage(chat.messages.at(-1) as ChatMessage)
+    expect(saved).toMatchObject([{ sessionId: 's1', message: { role: 'assistant', content: text(300) } }])
+    expect(chat.messages.at(-1)).toMatchObject({ id: '101' })
+    expect(chat.messages.at(-1)?.unsynced).toBeUndefined()
+    expect(toasts().at(-1)).toBe('已保存')
+  })
+
+  it('resends a kept question once the service is back, older kept messages first', async () => {
+    platform.http.handle = offline
+    await conversation.sendUserMessage('第一问')
+    const saved: { message: { content: string } }[] = []
+    platform.http.handle = (req) => {
+      if (req.url.endsWith('/chat/message')) saved.push(req.data as { message: { content: string } })
+      return { status: 200, data: { code: 200, messageId: 200 + saved.length }, headers: {} }
+    }
+    await conversation.resendMessage(chat.messages[0] as ChatMessage)
+    expect(saved.map((entry) => entry.message.content)).toEqual(['第一问'])
+    expect(chat.messages).toMatchObject([{ id: '201', content: '第一问' }])
+    expect(chat.messages[0].unsent).toBeUndefined()
+    expect(stream.starts).toHaveLength(1)
+  })
+
+  it('a visitor’s question whose reply never came is kept with its resend mark', async () => {
+    platform.storage.remove('member_token')
+    await conversation.sendUserMessage('访客的问题')
+    for (let attempt = 0; attempt < 3; attempt++) {
+      conversation.handleStreamError(new Error('request:fail interrupted (Failed to fetch)'))
+      await vi.advanceTimersByTimeAsync(2000)
+    }
+    expect(chat.messages).toMatchObject([{ role: 'user', content: '访客的问题', unsent: true }])
+    expect(toasts().at(-1)).toBe('请求超时，请检查网络后重试')
   })
 })

@@ -165,11 +165,26 @@ export function useConversation(deps: ConversationDeps) {
   const followUps = ref<ShownFollowUp[]>([])
   const screenKeptOn = ref(false)
 
+  // The session the running (or last) generation belongs to: what it produces is stored there.
+  let replySessionId = ''
+  // Held from a send until its generation has started, so a second send cannot start another.
+  const sendPending = ref(false)
+  // A stop pressed while the question is being saved: no generation follows the save.
+  let stopAfterSave = false
+
   let recoveryTimer: ReturnType<typeof setTimeout> | null = null
   let continueTimer: ReturnType<typeof setTimeout> | null = null
   let livenessTimer: ReturnType<typeof setTimeout> | null = null
-  // Counts generations, so the end of an image or video call that was superseded touches nothing.
-  let generationRun = 0
+  // The image or video call on screen. One left running when its conversation was closed goes on
+  // by itself and stores its result there; one the user stopped stores nothing.
+  interface MediaRun {
+    stopped: boolean
+    detached: boolean
+  }
+  let mediaRun: MediaRun | null = null
+
+  // Changing the open session ends the generation on screen through this one path.
+  const undoLeaveHandler = chat.setLeaveHandler(() => leaveConversation())
 
   const scope = effectScope(true)
   scope.run(() => {
@@ -279,9 +294,26 @@ export function useConversation(deps: ConversationDeps) {
       .catch(() => undefined)
   }
 
-  /** Stores an assistant message; a refusal was already shown by the store. */
-  function storeAssistant(message: Omit<NewChatMessage, 'role'>): Promise<unknown> {
-    return chat.addMessage({ role: 'assistant', ...message }).catch(() => undefined)
+  /**
+   * Stores an assistant message in the session of its generation; resolves with the stored message
+   * (marked `unsynced` when the service could not be reached), or nothing when it was refused.
+   */
+  function storeAssistant(
+    message: Omit<NewChatMessage, 'role'>,
+    sessionId = replySessionId || chat.currentSessionId,
+  ): Promise<ChatMessage | undefined> {
+    return chat.addMessage({ role: 'assistant', ...message }, null, sessionId).catch(() => undefined)
+  }
+
+  /** The last question of a session gets the resend mark: it has no reply. */
+  function markQuestionUnanswered(sessionId: string, questionId?: string) {
+    const list = sessionId === chat.currentSessionId ? chat.messages : null
+    const id = questionId ?? [...(list ?? [])].reverse().find((message) => message.role === 'user')?.id
+    if (id) chat.updateMessageFields(id, { unsent: true }, sessionId)
+  }
+
+  function keptPartialToast(saved: ChatMessage | undefined) {
+    toast(saved?.unsynced ? '网络连接已断开，回复已保留' : '回复被中断，已保存部分内容', 2000)
   }
 
   // ---- starting streams ----
@@ -322,7 +354,7 @@ export function useConversation(deps: ConversationDeps) {
   ) {
     const content = typeof text === 'string' ? text : ''
     const pictures = Array.isArray(images) ? images.filter((url) => typeof url === 'string' && url) : []
-    if ((!content && pictures.length === 0) || chat.isGenerating) return
+    if ((!content && pictures.length === 0) || chat.isGenerating || sendPending.value) return
 
     const requested = REQUESTED_MODES.includes(mode) ? (mode as RequestedMode) : 'auto'
     const { imageEnabled, videoEnabled } = features()
@@ -350,8 +382,12 @@ export function useConversation(deps: ConversationDeps) {
 
     const options =
       execution === 'image' ? { ...resolvedImage } : execution === 'video' ? { ...resolvedVideo } : {}
+    const sessionId = chat.currentSessionId
+    sendPending.value = true
+    stopAfterSave = false
+    let question: ChatMessage
     try {
-      await chat.addMessage(
+      question = await chat.addMessage(
         {
           role: 'user',
           content,
@@ -361,14 +397,32 @@ export function useConversation(deps: ConversationDeps) {
           generationOptions: options,
         },
         execution === 'chat' ? app.currentModel : null,
+        sessionId,
       )
     } catch {
       // The service refused the question; the store showed why and took it back.
+      sendPending.value = false
       resetRequestState()
       return
     }
+    sendPending.value = false
     scrollToBottom()
+    if (question.unsynced) {
+      // The service is out of reach: the question stays, marked, for a resend once it is back.
+      chat.updateMessageFields(question.id, { unsent: true }, sessionId)
+      resetRequestState()
+      toast('网络连接已断开，问题已保留，恢复后可重新发送', 2500)
+      return
+    }
+    if (chat.currentSessionId !== sessionId || chat.isGenerating || stopAfterSave) {
+      // Stopped, or another conversation opened, while the question was saved: it waits for a resend.
+      stopAfterSave = false
+      chat.updateMessageFields(question.id, { unsent: true }, sessionId)
+      resetRequestState()
+      return
+    }
 
+    replySessionId = sessionId
     if (execution === 'image') await runImageGeneration(content, pictures, resolvedImage)
     else if (execution === 'video') await runVideoGeneration(content, pictures, resolvedVideo)
     else startChatReply(content)
@@ -377,10 +431,12 @@ export function useConversation(deps: ConversationDeps) {
   async function runGeneration<T>(
     kind: 'image' | 'video',
     start: () => { result: Promise<T>; abort(): void },
-    store: (result: T) => Promise<unknown>,
+    store: (result: T, sessionId: string) => Promise<unknown>,
     fallback: string,
   ) {
-    const run = ++generationRun
+    const run: MediaRun = { stopped: false, detached: false }
+    mediaRun = run
+    const sessionId = replySessionId
     generationKind.value = kind
     chat.setGenerating(true)
     resetStreamBuffer()
@@ -388,16 +444,19 @@ export function useConversation(deps: ConversationDeps) {
       const handle = start()
       cancelGeneration.value = handle.abort
       const result = await handle.result
-      if (run === generationRun) {
-        await store(result)
-        scrollToBottom()
+      if (!run.stopped) {
+        await store(result, sessionId)
+        if (run.detached)
+          toast(kind === 'image' ? '图片已生成，已保存到原对话' : '视频已生成，已保存到原对话', 2000)
+        else scrollToBottom()
       }
     } catch (error) {
-      if (run === generationRun && !(error instanceof Error && error.name === 'AbortError')) {
+      if (!run.stopped && !run.detached && !(error instanceof Error && error.name === 'AbortError')) {
         showRequestError(errorMessage(error) || fallback)
       }
     } finally {
-      if (run === generationRun) {
+      if (mediaRun === run) {
+        mediaRun = null
         cancelGeneration.value = null
         chat.setGenerating(false)
         generationKind.value = 'chat'
@@ -415,13 +474,16 @@ export function useConversation(deps: ConversationDeps) {
     return runGeneration(
       'image',
       () => generateImages(body),
-      ({ images: urls, note }) =>
-        storeAssistant({
-          content: generatedImagesText(urls.length, note),
-          images: urls,
-          media: urls.map((url): MediaItem => ({ type: 'image', url })),
-          generationMode: 'image',
-        }),
+      ({ images: urls, note }, sessionId) =>
+        storeAssistant(
+          {
+            content: generatedImagesText(urls.length, note),
+            images: urls,
+            media: urls.map((url): MediaItem => ({ type: 'image', url })),
+            generationMode: 'image',
+          },
+          sessionId,
+        ),
       '图片生成失败',
     )
   }
@@ -435,17 +497,20 @@ export function useConversation(deps: ConversationDeps) {
     return runGeneration(
       'video',
       () => generateVideos(body),
-      ({ videos, note }) =>
-        storeAssistant({
-          content: generatedVideoText(note),
-          videos: videos.map((video) => video.url),
-          media: videos.map((video): MediaItem => ({
-            type: 'video',
-            url: video.url,
-            poster: video.poster ?? '',
-          })),
-          generationMode: 'video',
-        }),
+      ({ videos, note }, sessionId) =>
+        storeAssistant(
+          {
+            content: generatedVideoText(note),
+            videos: videos.map((video) => video.url),
+            media: videos.map((video): MediaItem => ({
+              type: 'video',
+              url: video.url,
+              poster: video.poster ?? '',
+            })),
+            generationMode: 'video',
+          },
+          sessionId,
+        ),
       '视频生成失败',
     )
   }
@@ -476,14 +541,16 @@ export function useConversation(deps: ConversationDeps) {
     }
 
     resetStreamBuffer()
+    const sessionId = replySessionId || chat.currentSessionId
     if (partial.length > KEEP_PARTIAL_OVER) {
-      void storeAssistant({ content: partial })
+      const saving = storeAssistant({ content: partial }, sessionId)
       chat.setGenerating(false)
       resetRequestState()
-      toast('回复被中断，已保存部分内容', 2000)
+      void saving.then(keptPartialToast)
     } else {
       chat.setGenerating(false)
       resetRequestState()
+      if (isTransientStreamError(text)) markQuestionUnanswered(sessionId)
       showRequestError(text || '请求失败')
     }
   }
@@ -567,10 +634,12 @@ export function useConversation(deps: ConversationDeps) {
   }
 
   function stopGenerating() {
+    if (sendPending.value && !chat.isGenerating) stopAfterSave = true
     if (!chat.isGenerating) return
     clearDelayedSteps()
     if (generationKind.value !== 'chat') {
-      generationRun++
+      if (mediaRun) mediaRun.stopped = true
+      mediaRun = null
       cancelGeneration.value?.()
       cancelGeneration.value = null
       chat.setGenerating(false)
@@ -585,6 +654,25 @@ export function useConversation(deps: ConversationDeps) {
     resetStreamBuffer()
     if (saved) setFollowUps(saved)
     chat.setGenerating(false)
+    resetRequestState()
+  }
+
+  /**
+   * The open session changes while something is generated: a streamed reply stops and what arrived
+   * is stored in its own conversation; a picture or video call goes on and lands there when done.
+   */
+  function leaveConversation() {
+    if (!chat.isGenerating) return
+    if (generationKind.value === 'chat' || !mediaRun) {
+      stopGenerating()
+      return
+    }
+    mediaRun.detached = true
+    mediaRun = null
+    clearDelayedSteps()
+    cancelGeneration.value = null
+    chat.setGenerating(false)
+    generationKind.value = 'chat'
     resetRequestState()
   }
 
@@ -644,6 +732,7 @@ export function useConversation(deps: ConversationDeps) {
   function dispose() {
     clearDelayedSteps()
     cancelFlush()
+    undoLeaveHandler()
     scope.stop()
   }
 
@@ -661,7 +750,7 @@ export function useConversation(deps: ConversationDeps) {
   }
 
   async function retryReply(message: ChatMessage) {
-    if (chat.isGenerating) return
+    if (chat.isGenerating || sendPending.value) return
     const index = chat.messages.findIndex((entry) => entry.id === message.id)
     if (index < 1) return
     const question = chat.messages[index - 1]
@@ -673,7 +762,7 @@ export function useConversation(deps: ConversationDeps) {
   }
 
   async function editAndResend(message: ChatMessage, newContent: string) {
-    if (chat.isGenerating) return
+    if (chat.isGenerating || sendPending.value) return
     const index = chat.messages.findIndex((entry) => entry.id === message.id)
     if (index < 0) return
     const question = chat.messages[index]
@@ -682,6 +771,26 @@ export function useConversation(deps: ConversationDeps) {
     chat.updateMessage(question.id, newContent)
     for (const later of chat.messages.slice(index + 1)) await chat.deleteMessage(later.id)
     await sendUserMessage(newContent, images, mode, imageOptions, videoOptions)
+  }
+
+  /**
+   * The resend action of a kept message: a question that got no reply is sent again; a reply the
+   * service has not received is saved now.
+   */
+  async function resendMessage(message: ChatMessage) {
+    if (chat.isGenerating || sendPending.value) return
+    const entry = chat.messages.find((item) => item.id === message.id)
+    if (!entry) return
+    if (entry.role !== 'user') {
+      const saved = await chat.resaveMessages()
+      toast(saved ? '已保存' : '网络仍未连接，请稍后重试', 2000)
+      return
+    }
+    const { mode, imageOptions, videoOptions } = modeAndOptionsOf(entry)
+    const text = typeof entry.content === 'string' ? entry.content : ''
+    const images = entry.images ?? []
+    await chat.deleteMessage(entry.id)
+    await sendUserMessage(text, images, mode, imageOptions, videoOptions)
   }
 
   async function confirmDeleteMessage(message: ChatMessage) {
@@ -703,17 +812,27 @@ export function useConversation(deps: ConversationDeps) {
   // ---- voice messages ----
 
   async function sendVoiceMessage(tempFilePath: string, duration: number) {
-    if (chat.isGenerating) return
+    if (chat.isGenerating || sendPending.value) return
     followUps.value = []
+    // The recording belongs to the session it was made in, even if another one is opened meanwhile.
+    const sessionId = chat.currentSessionId
     let placeholderId = ''
+    // Another send may be saving its question meanwhile; only the send holding the lock may reply.
+    let ownsLock = false
+    const mark = (fields: Partial<ChatMessage>) => {
+      if (placeholderId) chat.updateMessageFields(placeholderId, fields, sessionId)
+    }
     try {
-      const placeholder = chat.addMessageLocal({
-        role: 'user',
-        content: '',
-        voiceUrl: tempFilePath,
-        voiceDuration: duration,
-        voiceStatus: 'recognizing',
-      })
+      const placeholder = chat.addMessageLocal(
+        {
+          role: 'user',
+          content: '',
+          voiceUrl: tempFilePath,
+          voiceDuration: duration,
+          voiceStatus: 'recognizing',
+        },
+        sessionId,
+      )
       placeholderId = placeholder.id
       scrollToBottom()
 
@@ -721,24 +840,25 @@ export function useConversation(deps: ConversationDeps) {
       try {
         recognized = await recognizeVoice(tempFilePath)
       } catch (error) {
-        chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+        mark({ voiceStatus: 'failed' })
         toast(`语音识别失败: ${errorMessage(error) || '未知错误'}`, 2000)
         return
       }
       const text = typeof recognized.text === 'string' ? recognized.text : ''
       const storedPath = typeof recognized.voiceUrl === 'string' ? recognized.voiceUrl : ''
       if (!text.trim()) {
-        chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+        mark({ voiceStatus: 'failed' })
         toast('未识别到语音内容')
         return
       }
-      chat.updateMessageFields(placeholderId, {
+      mark({
         content: text,
         voiceStatus: 'sent',
         voiceUrl: storedPath ? joinServiceUrl(storedPath) : tempFilePath,
       })
 
-      const sessionId = chat.currentSessionId
+      ownsLock = !sendPending.value
+      if (ownsLock) sendPending.value = true
       if (getMemberToken() && sessionId) {
         try {
           const saved = await saveVoiceMessage(
@@ -753,13 +873,13 @@ export function useConversation(deps: ConversationDeps) {
             app.currentModel,
           )
           if (saved.messageId !== undefined && saved.messageId !== null && saved.messageId !== '') {
-            chat.updateMessageFields(placeholderId, { id: String(saved.messageId) })
+            mark({ id: String(saved.messageId) })
             placeholderId = String(saved.messageId)
           }
         } catch (error) {
           const refusal = errorMessage(error)
           if (refusal) {
-            chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+            mark({ voiceStatus: 'failed' })
             toast(refusal, 3000)
             return
           }
@@ -767,19 +887,30 @@ export function useConversation(deps: ConversationDeps) {
         }
       }
 
-      if (chat.messages.filter((entry) => entry.role === 'user').length === 1) {
-        await chat.updateSessionTitle(sessionId, cutTitle(text))
-      }
+      const users = (sessionId === chat.currentSessionId ? chat.messages : []).filter(
+        (entry) => entry.role === 'user',
+      )
+      if (users.length === 1) await chat.updateSessionTitle(sessionId, cutTitle(text))
 
+      if (!ownsLock || chat.currentSessionId !== sessionId || chat.isGenerating) {
+        // Recognised after the user moved on: the question stays in its own conversation to resend.
+        mark({ unsent: true })
+        return
+      }
       lastRequest.value = { text, images: [] }
       lastModelId.value = app.currentModel
       lastWebSearch.value = chat.currentSession?.webSearchEnabled !== false
       resumeAttempts.value = 0
+      replySessionId = sessionId
+      sendPending.value = false
+      ownsLock = false
       startChatReply(text)
       scrollToBottom()
     } catch {
-      if (placeholderId) chat.updateMessageFields(placeholderId, { voiceStatus: 'failed' })
+      mark({ voiceStatus: 'failed' })
       toast('发送失败')
+    } finally {
+      if (ownsLock) sendPending.value = false
     }
   }
 
@@ -804,6 +935,7 @@ export function useConversation(deps: ConversationDeps) {
     cancelGeneration,
     followUps,
     screenKeptOn,
+    sendPending,
     // inputs
     sendUserMessage,
     stopGenerating,
@@ -813,6 +945,7 @@ export function useConversation(deps: ConversationDeps) {
     confirmDeleteMessage,
     copyMessage,
     retryVoiceMessage,
+    resendMessage,
     handleChunk,
     handleStreamError,
     handleStreamComplete,

@@ -612,3 +612,177 @@ describe('logged in, against a scripted service', () => {
     expect(platform.http.requests[2].data).toEqual({ id: 's1', title: '一', webSearchEnabled: 0 })
   })
 })
+
+describe('messages kept for a service that cannot be reached', () => {
+  const offline = () => {
+    throw new Error('request:fail interrupted (Failed to fetch)')
+  }
+
+  it('a visitor’s conversations move into the account at the first sign-in, in order, with a toast', async () => {
+    const visitor = useChatStore()
+    await visitor.initSessions()
+    await visitor.addMessage({ role: 'user', content: '访客的问题' })
+    await visitor.addMessage({ role: 'assistant', content: '访客得到的回答' })
+    const visitorSession = visitor.currentSessionId
+    expect(stored('chatSessions')[0]).toMatchObject({ id: visitorSession, local: true })
+
+    setActivePinia(createPinia())
+    platform.storage.set('member_token', 'tok-1')
+    const account: { sessions: object[]; messages: Record<string, object[]> } = { sessions: [], messages: {} }
+    let nextId = 500
+    platform.http.handle = (req) => {
+      const path = req.url.replace(BASE, '').replace(/\?.*$/, '')
+      const body = (req.data ?? {}) as Record<string, never>
+      const envelope = (extra: object) => ({
+        status: 200,
+        data: { code: 200, msg: 'ok', ...extra },
+        headers: {},
+      })
+      if (path === '/member/api/chat/session') {
+        account.sessions.push({ id: body.id, title: body.title })
+        return envelope({})
+      }
+      if (path === '/member/api/chat/message') {
+        const list = (account.messages[body.sessionId] ??= [])
+        list.push({ id: ++nextId, ...(body.message as object) })
+        return envelope({ messageId: nextId })
+      }
+      if (path === '/member/api/chat/sessions')
+        return envelope({ data: { records: account.sessions, total: 1 } })
+      if (path.endsWith('/messages')) return envelope({ data: account.messages[visitorSession] ?? [] })
+      return envelope({})
+    }
+    const member = useChatStore()
+    const starting = member.initSessions()
+    // The screen's own save of kept messages may start while the sign-in hands them over.
+    void member.syncUnsynced()
+    await starting
+    expect(account.sessions).toMatchObject([{ id: visitorSession, title: '访客的问题' }])
+    expect(account.messages[visitorSession]).toMatchObject([
+      { role: 'user', content: '访客的问题' },
+      { role: 'assistant', content: '访客得到的回答' },
+    ])
+    expect(platform.ui.toasts.map((toast) => toast.title)).toContain('已将本机的 1 个对话保存到你的账号')
+    expect(member.sessions.map((session) => session.id)).toEqual([visitorSession])
+    expect(member.messages.map((message) => message.content)).toEqual(['访客的问题', '访客得到的回答'])
+    expect(member.messages.every((message) => !message.unsynced)).toBe(true)
+
+    // Nothing is handed over twice.
+    const saves = platform.http.requests.filter((req) => req.url.endsWith('/chat/message')).length
+    await member.initSessions()
+    expect(platform.http.requests.filter((req) => req.url.endsWith('/chat/message')).length).toBe(saves)
+  })
+
+  it('hands over only the messages of a phone-made session that the service never received', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    platform.storage.set(
+      'chatSessions',
+      JSON.stringify([{ id: 'session_5', title: '断网时开的', local: true }]),
+    )
+    platform.storage.set(
+      'messages_session_5',
+      JSON.stringify([
+        { id: '55', role: 'user', content: '已保存的问题', media: [], images: [], videos: [] },
+        { id: 'msg_9', role: 'assistant', content: '本机的回答', media: [], images: [], videos: [] },
+      ]),
+    )
+    const saved: string[] = []
+    serve({
+      'POST /member/api/chat/session': () => ok(),
+      'POST /member/api/chat/message': (req) => {
+        saved.push((req.data as { message: { content: string } }).message.content)
+        return ok(null, { messageId: 56 })
+      },
+      'GET /member/api/chat/sessions': () =>
+        ok({ records: [{ id: 'session_5', title: '断网时开的' }], total: 1 }),
+      'GET /member/api/chat/session/session_5/messages': () => ok([]),
+    })
+    await useChatStore().initSessions()
+    expect(saved).toEqual(['本机的回答'])
+  })
+
+  it('a visitor’s conversations stay on the phone, reachable, when the service is away at sign-in', async () => {
+    const visitor = useChatStore()
+    await visitor.initSessions()
+    await visitor.addMessage({ role: 'user', content: '离线时的问题' })
+    const visitorSession = visitor.currentSessionId
+
+    setActivePinia(createPinia())
+    platform.storage.set('member_token', 'tok-1')
+    platform.http.handle = offline
+    const member = useChatStore()
+    await member.initSessions()
+    expect(member.sessions.map((session) => session.id)).toEqual([visitorSession])
+    expect(member.messages).toMatchObject([{ content: '离线时的问题', unsynced: true }])
+    expect(platform.ui.toasts.map((toast) => toast.title)).toContain(
+      '本机的 1 个对话将在网络恢复后保存到你的账号',
+    )
+    expect(stored('unsynced_sessions')).toEqual([visitorSession])
+  })
+
+  it('keeps a message the service cannot receive and saves it, before newer ones, on the next call', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    serve({
+      'GET /member/api/chat/sessions': () => ok({ records: [{ id: 's1', title: '旧' }], total: 1 }),
+      'GET /member/api/chat/session/s1/messages': () => ok([]),
+    })
+    const chat = useChatStore()
+    await chat.initSessions()
+    platform.http.handle = offline
+    const kept = await chat.addMessage({ role: 'assistant', content: '保留下来的回答' })
+    expect(kept).toMatchObject({ unsynced: true })
+    expect(stored('messages_s1')).toMatchObject([{ content: '保留下来的回答', unsynced: true }])
+    expect(platform.ui.toasts).toEqual([])
+
+    const order: string[] = []
+    serve({
+      'POST /member/api/chat/session': () => ok(),
+      'POST /member/api/chat/message': (req) => {
+        order.push((req.data as { message: { content: string } }).message.content)
+        return ok(null, { messageId: order.length })
+      },
+    })
+    await chat.addMessage({ role: 'user', content: '新问题' })
+    expect(order).toEqual(['保留下来的回答', '新问题'])
+    expect(chat.messages.map((message) => [message.id, message.unsynced])).toEqual([
+      ['1', undefined],
+      ['2', undefined],
+    ])
+    expect(platform.storage.get('unsynced_sessions')).toBeNull()
+  })
+
+  it('shows kept messages beside the service’s copy when the session is opened again', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    platform.storage.set(
+      'messages_s1',
+      JSON.stringify([
+        { id: '7', role: 'user', content: '问', unsent: true },
+        { id: 'msg_1', role: 'assistant', content: '未同步的回答', unsynced: true },
+      ]),
+    )
+    platform.storage.set('unsynced_sessions', JSON.stringify(['s1']))
+    serve({
+      'GET /member/api/chat/session/s1/messages': () =>
+        ok([{ id: 7, role: 'user', content: '问', displayContent: '问', hasImages: 0 }]),
+    })
+    const chat = useChatStore()
+    await chat.setCurrentSession('s1')
+    expect(chat.messages).toMatchObject([
+      { id: '7', content: '问', unsent: true },
+      { id: 'msg_1', content: '未同步的回答', unsynced: true },
+    ])
+  })
+
+  it('a refused message is still taken back, and a kept one is not deleted on the service', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    platform.storage.set(
+      'messages_s1',
+      JSON.stringify([{ id: 'msg_1', role: 'assistant', content: '回', unsynced: true }]),
+    )
+    serve({ 'GET /member/api/chat/session/s1/messages': () => ({ status: 500, data: {} }) })
+    const chat = useChatStore()
+    await chat.setCurrentSession('s1')
+    await chat.deleteMessage('msg_1')
+    expect(calls().filter((call) => call.startsWith('DELETE'))).toEqual([])
+  })
+})

@@ -16,7 +16,7 @@ import {
 } from '@/api/chat'
 import { getPlatform } from '@/platform'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
-import { getMemberToken, joinServiceUrl } from '@/utils/request'
+import { getMemberToken, isNetworkError, joinServiceUrl, ServiceError } from '@/utils/request'
 
 export interface ChatSession {
   id: string
@@ -24,6 +24,8 @@ export interface ChatSession {
   webSearchEnabled: boolean
   createdAt: string
   updatedAt: string
+  /** Made on this phone and not yet handed to a member account (a visitor's, or made while the service was away). */
+  local?: boolean
 }
 
 export type GenerationMode = '' | 'image' | 'video'
@@ -48,6 +50,10 @@ export interface ChatMessage {
   voiceStatus?: VoiceStatus
   /** A reply the user stopped while it was being written. */
   stopped?: boolean
+  /** Not saved on the service yet (it could not be reached); saved when it is back. */
+  unsynced?: boolean
+  /** A question that got no reply (its send failed or was cut off); the user may send it again. */
+  unsent?: boolean
 }
 
 /** What a caller hands to `addMessage`: content in any shape the content model reads. */
@@ -79,6 +85,8 @@ export interface RequestMessage {
 
 const SESSIONS_KEY = 'chatSessions'
 const LAST_SESSION_KEY = 'lastSessionId'
+/** Sessions holding messages the service has not received yet. */
+const UNSYNCED_KEY = 'unsynced_sessions'
 const messagesKey = (sessionId: string) => `messages_${sessionId}`
 const NEW_TITLE = '新对话'
 const IMAGE_TITLE = '图片会话'
@@ -133,6 +141,7 @@ function storedSession(value: unknown): ChatSession | null {
     webSearchEnabled: normalizeWebSearch(value.webSearchEnabled),
     createdAt: textOf(value.createdAt),
     updatedAt: textOf(value.updatedAt),
+    ...(value.local === true ? { local: true } : {}),
   }
 }
 
@@ -253,6 +262,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : ''
 }
 
+/**
+ * A save that never reached a decision of the service: the network or the service was away, or the
+ * login ran out (the request client has opened the login page). The message is kept for later.
+ */
+function savedLater(error: unknown): boolean {
+  return isNetworkError(error) || (error instanceof ServiceError && error.code === 401)
+}
+
+/** A message still under the id this phone gave it: the service has never answered its save. */
+const neverSaved = (message: ChatMessage) => String(message.id).startsWith('msg_')
+
+/** Text of a message's content, whatever shape it was given in. */
+const plainText = (message: ChatMessage) => (typeof message.content === 'string' ? message.content : '')
+
 const ignore = () => undefined
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -274,6 +297,8 @@ export const useChatStore = defineStore('chat', () => {
   // A later load or search supersedes an earlier one whose reply comes back late.
   let messageLoad = 0
   let searchRun = 0
+  // Saves of kept messages run one after another, so the service receives them in order.
+  let syncChain: Promise<unknown> = Promise.resolve()
 
   const storage = () => getPlatform().storage
   const loggedIn = () => Boolean(getMemberToken())
@@ -292,6 +317,15 @@ export const useChatStore = defineStore('chat', () => {
 
   function writeMessages(sessionId: string, list: readonly ChatMessage[]) {
     storage().set(messagesKey(sessionId), JSON.stringify(list))
+  }
+
+  function readUnsyncedSessions(): string[] {
+    return listOf(parseJson(storage().get(UNSYNCED_KEY))).filter((id): id is string => typeof id === 'string')
+  }
+
+  function writeUnsyncedSessions(ids: readonly string[]) {
+    if (ids.length === 0) storage().remove(UNSYNCED_KEY)
+    else storage().set(UNSYNCED_KEY, JSON.stringify(ids))
   }
 
   /**
@@ -321,6 +355,9 @@ export const useChatStore = defineStore('chat', () => {
     writeMessages(sessionId, stored)
   }
 
+  const messagesOf = (sessionId: string): readonly ChatMessage[] =>
+    sessionId === currentSessionId.value ? messages.value : readStoredMessages(sessionId)
+
   function fillSessions(page: ChatSessionPage) {
     sessions.value = sessionRecords(page.records).map(sessionFromService)
     pagination.value.total = typeof page.total === 'number' ? page.total : 0
@@ -334,17 +371,28 @@ export const useChatStore = defineStore('chat', () => {
     messages.value = readStoredMessages(id)
   }
 
-  function newSession(title: string): ChatSession {
+  function newSession(title: string, local: boolean): ChatSession {
     const now = isoNow()
-    return { id: `session_${stamp()}`, title, webSearchEnabled: true, createdAt: now, updatedAt: now }
+    const session: ChatSession = {
+      id: `session_${stamp()}`,
+      title,
+      webSearchEnabled: true,
+      createdAt: now,
+      updatedAt: now,
+    }
+    return local ? { ...session, local: true } : session
   }
+
+  // A reply being written belongs to the open session: it keeps going while the list reloads.
+  const keepsOpenSession = (ids: readonly string[]) =>
+    isGenerating.value && currentSessionId.value !== '' && ids.includes(currentSessionId.value)
 
   function loadLocalSessions() {
     const stored = readStoredSessions()
     pagination.value.pageNum = 1
     pagination.value.hasMore = false
     if (stored.length === 0) {
-      const session = newSession(NEW_TITLE)
+      const session = newSession(NEW_TITLE, true)
       sessions.value = [session]
       pagination.value.total = 1
       storage().set(SESSIONS_KEY, JSON.stringify(sessions.value))
@@ -353,8 +401,113 @@ export const useChatStore = defineStore('chat', () => {
     }
     sessions.value = stored
     pagination.value.total = stored.length
+    if (keepsOpenSession(stored.map((session) => session.id))) return
     const last = storage().get(LAST_SESSION_KEY)
     switchLocally(stored.some((session) => session.id === last) ? (last as string) : stored[0].id)
+  }
+
+  // ---- messages the service has not received yet ----
+
+  function markUnsynced(sessionId: string) {
+    const ids = readUnsyncedSessions()
+    if (!ids.includes(sessionId)) writeUnsyncedSessions([...ids, sessionId])
+  }
+
+  /**
+   * Saves the kept messages of one session in their order. Stops at the first that cannot reach the
+   * service (they wait for the next try); one the service refuses stays on this phone only.
+   * Resolves true when the session has nothing left to save.
+   */
+  async function saveKeptMessages(sessionId: string): Promise<boolean> {
+    const pending = messagesOf(sessionId).filter((message) => message.unsynced)
+    if (pending.length > 0) {
+      const session = readStoredSessions().find((entry) => entry.id === sessionId)
+      if (session) {
+        // The title and switch go first: a message saved alone would make a "新对话" of it.
+        const saved = await saveChatSession(
+          { id: sessionId, title: session.title, webSearchEnabled: session.webSearchEnabled ? 1 : 0 },
+          false,
+        ).then(
+          () => true,
+          (error: unknown) => !savedLater(error),
+        )
+        if (!saved) return false
+      }
+    }
+    for (const message of pending) {
+      let savedId: string | null = null
+      try {
+        const saved = toSavedMessage(normalizeMessage(message) as ChatMessage)
+        const reply = await saveChatMessage(sessionId, saved, null, false)
+        if (reply.messageId !== undefined && reply.messageId !== null && reply.messageId !== '') {
+          savedId = String(reply.messageId)
+        }
+      } catch (error) {
+        // Only the service's own refusal lets the message stay on this phone alone.
+        if (savedLater(error) || !(error instanceof ServiceError)) return false
+      }
+      changeMessages(sessionId, (list) => {
+        const entry = list.find((item) => item.id === message.id)
+        if (!entry) return
+        delete entry.unsynced
+        if (savedId) entry.id = savedId
+      })
+    }
+    writeUnsyncedSessions(readUnsyncedSessions().filter((id) => id !== sessionId))
+    return true
+  }
+
+  function queueSync<T>(work: () => Promise<T>): Promise<T> {
+    const run = syncChain.then(work, work)
+    syncChain = run.catch(ignore)
+    return run
+  }
+
+  /** Saves every kept message of every session, oldest session first. Never rejects. */
+  function syncUnsynced(): Promise<number> {
+    return queueSync(async () => {
+      if (!loggedIn()) return 0
+      let done = 0
+      for (const sessionId of readUnsyncedSessions()) {
+        if (!(await saveKeptMessages(sessionId))) break
+        done += 1
+      }
+      return done
+    }).catch(() => 0)
+  }
+
+  /** Saves the kept messages of one session now; true when nothing is left to save. */
+  function resaveMessages(sessionId = currentSessionId.value): Promise<boolean> {
+    return queueSync(() => saveKeptMessages(sessionId)).catch(() => false)
+  }
+
+  /**
+   * A visitor's conversations go into the member's account at the first sign-in: each is marked for
+   * saving, and the saves run like those of any kept message (again on the next start if the service
+   * is away). Resolves with the ids of the conversations handed over.
+   */
+  async function adoptLocalSessions(): Promise<string[]> {
+    const stored = readStoredSessions()
+    const adopted = stored.filter((session) => session.local)
+    if (adopted.length === 0) return []
+    const withMessages: string[] = []
+    for (const session of adopted) {
+      delete session.local
+      // Only messages that never reached the service are handed over; one it already holds keeps its id.
+      const list = readStoredMessages(session.id)
+      if (!list.some(neverSaved)) continue
+      withMessages.push(session.id)
+      writeMessages(
+        session.id,
+        list.map((message) => (neverSaved(message) ? { ...message, unsynced: true } : message)),
+      )
+      markUnsynced(session.id)
+    }
+    storage().set(SESSIONS_KEY, JSON.stringify(stored))
+    if (currentSessionId.value && adopted.some((session) => session.id === currentSessionId.value)) {
+      messages.value = readStoredMessages(currentSessionId.value)
+    }
+    return withMessages
   }
 
   async function initSessions() {
@@ -365,14 +518,35 @@ export const useChatStore = defineStore('chat', () => {
     loading.value = true
     pagination.value.pageNum = 1
     try {
+      const adopted = await adoptLocalSessions()
+      if (readUnsyncedSessions().length > 0) await syncUnsynced()
+      if (adopted.length > 0) {
+        const waiting = readUnsyncedSessions()
+        const done = adopted.every((id) => !waiting.includes(id))
+        getPlatform().ui.toast({
+          title: done
+            ? `已将本机的 ${adopted.length} 个对话保存到你的账号`
+            : `本机的 ${adopted.length} 个对话将在网络恢复后保存到你的账号`,
+          icon: 'none',
+          duration: 2500,
+        })
+      }
+      const previous = readStoredSessions()
       const reply = await listChatSessions(1, pagination.value.pageSize)
       if (reply.data) {
         fillSessions(reply.data)
+        // Conversations the service has not received yet stay in the list until they are saved.
+        const unsaved = readUnsyncedSessions()
+        const waitingSessions = previous.filter(
+          (session) =>
+            unsaved.includes(session.id) && !sessions.value.some((entry) => entry.id === session.id),
+        )
+        if (waitingSessions.length > 0) sessions.value.unshift(...waitingSessions)
         storage().set(SESSIONS_KEY, JSON.stringify(sessions.value))
       }
       if (sessions.value.length === 0) {
         await createSession()
-      } else {
+      } else if (!keepsOpenSession(sessions.value.map((session) => session.id))) {
         const last = storage().get(LAST_SESSION_KEY)
         const target = sessions.value.find((session) => session.id === last) ?? sessions.value[0]
         await setCurrentSession(target.id)
@@ -391,7 +565,8 @@ export const useChatStore = defineStore('chat', () => {
     try {
       const reply = await listChatSessions(page.pageNum + 1, page.pageSize)
       const records = sessionRecords(reply.data?.records)
-      sessions.value.push(...records.map(sessionFromService))
+      const known = new Set(sessions.value.map((session) => session.id))
+      sessions.value.push(...records.map(sessionFromService).filter((session) => !known.has(session.id)))
       page.pageNum += 1
       page.total = typeof reply.data?.total === 'number' ? reply.data.total : page.total
       page.hasMore = records.length > 0 && sessions.value.length < page.total
@@ -480,21 +655,57 @@ export const useChatStore = defineStore('chat', () => {
     await initSessions()
   }
 
+  // ---- leaving the open session ----
+
+  /** Without a conversation engine the streamed text so far is kept in the session being left. */
+  async function keepStreamedText() {
+    if (!isGenerating.value) return
+    if (streamingContent.value && currentSessionId.value) {
+      await addMessage({ role: 'assistant', content: streamingContent.value }).catch(ignore)
+    }
+    isGenerating.value = false
+    streamingContent.value = ''
+  }
+
+  let leaveHandler: () => Promise<unknown> | unknown = keepStreamedText
+
+  /**
+   * The conversation engine's stop: the one way a generation ends when the open session changes,
+   * whatever changes it (the drawer, "新对话", a deletion, a link). Returns the undo.
+   */
+  function setLeaveHandler(handler: () => Promise<unknown> | unknown): () => void {
+    leaveHandler = handler
+    return () => {
+      if (leaveHandler === handler) leaveHandler = keepStreamedText
+    }
+  }
+
+  async function leaveOpenSession() {
+    if (currentSessionId.value && isGenerating.value) await leaveHandler()
+  }
+
   async function createSession(title = NEW_TITLE): Promise<ChatSession> {
-    const session = newSession(title)
+    if (isGenerating.value) await leaveOpenSession()
+    const session = newSession(title, !loggedIn())
     changeSessions((list) => list.unshift({ ...session }))
     if (loggedIn()) await saveChatSession({ id: session.id, title, webSearchEnabled: 1 }).catch(ignore)
     await setCurrentSession(session.id)
     return sessions.value.find((entry) => entry.id === session.id) ?? session
   }
 
+  /** Kept messages of a session that the service's copy does not hold yet, and the marks it lacks. */
+  function withKeptMessages(loaded: ChatMessage[], sessionId: string): ChatMessage[] {
+    const local = readStoredMessages(sessionId)
+    const unsent = new Set(local.filter((message) => message.unsent).map((message) => message.id))
+    const kept = local.filter((message) => message.unsynced)
+    for (const message of loaded) if (unsent.has(message.id)) message.unsent = true
+    return kept.length > 0 ? [...loaded, ...kept] : loaded
+  }
+
   async function setCurrentSession(id: string) {
-    if (isGenerating.value && streamingContent.value && currentSessionId.value) {
-      // The partial reply belongs to the session being left.
-      await addMessage({ role: 'assistant', content: streamingContent.value }).catch(ignore)
-      isGenerating.value = false
-      streamingContent.value = ''
-    }
+    // Tapping the open session while its reply is written changes nothing.
+    if (id === currentSessionId.value && isGenerating.value) return
+    if (id !== currentSessionId.value && isGenerating.value) await leaveOpenSession()
     const load = ++messageLoad
     loading.value = true
     messages.value = []
@@ -504,7 +715,7 @@ export const useChatStore = defineStore('chat', () => {
     if (loggedIn()) {
       try {
         const reply = await listChatMessages(id)
-        loaded = messageRecords(reply.data).map(messageFromService)
+        loaded = withKeptMessages(messageRecords(reply.data).map(messageFromService), id)
         if (load === messageLoad) writeMessages(id, loaded)
       } catch {
         loaded = readStoredMessages(id)
@@ -518,67 +729,102 @@ export const useChatStore = defineStore('chat', () => {
     loading.value = false
   }
 
-  function appendMessage(message: NewChatMessage): { sessionId: string; stored: ChatMessage } {
-    const sessionId = currentSessionId.value
+  function appendMessage(message: NewChatMessage, sessionId: string): ChatMessage {
     const stored = { ...normalizeMessage(message), id: `msg_${stamp()}`, createdAt: isoNow() } as ChatMessage
-    messages.value.push(stored)
-    writeMessages(sessionId, messages.value)
-    return { sessionId, stored: messages.value[messages.value.length - 1] }
+    if (sessionId === currentSessionId.value) {
+      messages.value.push(stored)
+      writeMessages(sessionId, messages.value)
+      return messages.value[messages.value.length - 1]
+    }
+    changeMessages(sessionId, (list) => list.push(stored))
+    return stored
   }
 
-  async function addMessage(message: NewChatMessage, modelId: string | null = null): Promise<ChatMessage> {
-    const { sessionId, stored } = appendMessage(message)
-    const localId = stored.id
+  /** Sets fields of a message in its session, open or not; the returned copy follows too. */
+  function patchMessage(sessionId: string, entry: ChatMessage, fields: Partial<ChatMessage>) {
+    const localId = entry.id
+    changeMessages(sessionId, (list) => {
+      const found = list.find((item) => item.id === localId)
+      if (found && found !== entry) Object.assign(found, fields)
+    })
+    Object.assign(entry, fields)
+    if (sessionId === currentSessionId.value) writeMessages(sessionId, messages.value)
+  }
+
+  /**
+   * Appends a message to a session (the open one unless told) and saves it for a member. A message
+   * that cannot reach the service is kept, marked `unsynced`, and saved later; one the service
+   * refuses is taken back and the refusal passed on.
+   */
+  async function addMessage(
+    message: NewChatMessage,
+    modelId: string | null = null,
+    sessionId: string = currentSessionId.value,
+  ): Promise<ChatMessage> {
+    const stored = appendMessage(message, sessionId)
     if (loggedIn() && sessionId) {
-      try {
-        const reply = await saveChatMessage(sessionId, toSavedMessage(stored), modelId)
-        if (reply.messageId !== undefined && reply.messageId !== null && reply.messageId !== '') {
-          const savedId = String(reply.messageId)
-          changeMessages(sessionId, (list) => {
-            const entry = list.find((item) => item.id === localId)
-            if (entry) entry.id = savedId
-          })
+      // Kept messages of this session go first, so the service holds them in their order.
+      const earlier = messagesOf(sessionId).some((entry) => entry.unsynced && entry.id !== stored.id)
+      const caughtUp = earlier ? await resaveMessages(sessionId) : true
+      if (!caughtUp) {
+        patchMessage(sessionId, stored, { unsynced: true })
+        markUnsynced(sessionId)
+      } else {
+        try {
+          const reply = await saveChatMessage(sessionId, toSavedMessage(stored), modelId)
+          if (reply.messageId !== undefined && reply.messageId !== null && reply.messageId !== '') {
+            patchMessage(sessionId, stored, { id: String(reply.messageId) })
+          }
+          if (readUnsyncedSessions().length > 0) void syncUnsynced()
+        } catch (error) {
+          if (savedLater(error)) {
+            patchMessage(sessionId, stored, { unsynced: true })
+            markUnsynced(sessionId)
+          } else {
+            const text = errorText(error)
+            if (text) getPlatform().ui.toast({ title: text, icon: 'none', duration: REFUSAL_TOAST_MS })
+            const localId = stored.id
+            changeMessages(sessionId, (list) => {
+              const index = list.findIndex((item) => item.id === localId)
+              if (index >= 0) list.splice(index, 1)
+            })
+            throw error
+          }
         }
-      } catch (error) {
-        const text = errorText(error)
-        if (text) getPlatform().ui.toast({ title: text, icon: 'none', duration: REFUSAL_TOAST_MS })
-        changeMessages(sessionId, (list) => {
-          const index = list.findIndex((item) => item.id === localId)
-          if (index >= 0) list.splice(index, 1)
-        })
-        throw error
       }
     }
-    if (stored.role === 'user' && sessionId === currentSessionId.value) {
-      const users = messages.value.filter((item) => item.role === 'user')
+    if (stored.role === 'user') {
+      const users = messagesOf(sessionId).filter((item) => item.role === 'user')
       if (users.length === 1 && users[0].id === stored.id) {
-        await updateSessionTitle(sessionId, cutTitle(stored.content || IMAGE_TITLE))
+        await updateSessionTitle(sessionId, cutTitle(plainText(stored) || IMAGE_TITLE))
       }
     }
     return stored
   }
 
-  function addMessageLocal(message: NewChatMessage): ChatMessage {
-    return appendMessage(message).stored
+  function addMessageLocal(message: NewChatMessage, sessionId: string = currentSessionId.value): ChatMessage {
+    return appendMessage(message, sessionId)
   }
 
   function updateMessage(id: string, content: string) {
     updateMessageFields(id, { content })
   }
 
-  function updateMessageFields(id: string, fields: Partial<ChatMessage>) {
-    const entry = messages.value.find((item) => item.id === id)
-    if (!entry) return
-    Object.assign(entry, fields)
-    writeMessages(currentSessionId.value, messages.value)
+  /** Changes a message of the open session, or of the session named. */
+  function updateMessageFields(id: string, fields: Partial<ChatMessage>, sessionId = currentSessionId.value) {
+    changeMessages(sessionId, (list) => {
+      const entry = list.find((item) => item.id === id)
+      if (entry) Object.assign(entry, fields)
+    })
   }
 
   async function deleteMessage(id: string) {
     const index = messages.value.findIndex((item) => item.id === id)
     if (index < 0) return
-    messages.value.splice(index, 1)
+    const [removed] = messages.value.splice(index, 1)
     writeMessages(currentSessionId.value, messages.value)
-    if (loggedIn()) await deleteChatMessage(id).catch(ignore)
+    // A message the service never received has nothing to delete there.
+    if (loggedIn() && !removed.unsynced) await deleteChatMessage(id).catch(ignore)
   }
 
   function clearMessages() {
@@ -614,11 +860,14 @@ export const useChatStore = defineStore('chat', () => {
 
   async function deleteSession(id: string) {
     if (!sessions.value.some((session) => session.id === id)) return
+    // A reply still being written is ended before its session goes.
+    if (id === currentSessionId.value) await leaveOpenSession()
     changeSessions((list) => {
       const index = list.findIndex((session) => session.id === id)
       if (index >= 0) list.splice(index, 1)
     })
     storage().remove(messagesKey(id))
+    writeUnsyncedSessions(readUnsyncedSessions().filter((entry) => entry !== id))
     if (loggedIn()) await deleteChatSession(id).catch(ignore)
     if (currentSessionId.value !== id) return
     const next = sessions.value[0]
@@ -653,6 +902,7 @@ export const useChatStore = defineStore('chat', () => {
     clearSearch,
     createSession,
     setCurrentSession,
+    setLeaveHandler,
     addMessage,
     addMessageLocal,
     updateMessage,
@@ -665,5 +915,7 @@ export const useChatStore = defineStore('chat', () => {
     setGenerating,
     updateStreamingContent,
     toRequestMessages,
+    syncUnsynced,
+    resaveMessages,
   }
 })

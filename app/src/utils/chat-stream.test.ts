@@ -98,6 +98,7 @@ describe('stream worker', () => {
     wires[0].send(bytes.subarray(0, cutInJson))
     wires[0].send(bytes.subarray(cutInJson, cutInCharacter))
     wires[0].send(bytes.subarray(cutInCharacter))
+    wires[0].send('data: [DONE]\n\n')
     wires[0].finish()
     await vi.runAllTimersAsync()
     expect(events).toEqual([
@@ -119,8 +120,8 @@ describe('stream worker', () => {
     wires[0].send(': keep-alive\nevent: message\ndata: {not json}\ndata: "text"\n\n')
     wires[0].send(event('甲', { sources: [{ url: 'https://a.example' }], media: [] }))
     wires[0].send(`data: ${JSON.stringify({ meta: { media: [{ type: 'image', url: '/a.png' }] } })}\n`)
-    wires[0].send('data: [DONE]\n')
-    wires[0].send(`  data: ${JSON.stringify({ choices: [{ delta: { content: '乙' } }] })}  `)
+    wires[0].send(`  data: ${JSON.stringify({ choices: [{ delta: { content: '乙' } }] })}  \n`)
+    wires[0].send('data: [DONE]')
     wires[0].finish()
     await vi.runAllTimersAsync()
     expect(text(events)).toBe('甲乙')
@@ -166,7 +167,7 @@ describe('stream worker', () => {
     worker.post(record())
     await Promise.resolve()
     await vi.advanceTimersByTimeAsync(100000)
-    wires[0].send('data: [DONE]\n')
+    wires[0].send(': keep-alive\n')
     await vi.advanceTimersByTimeAsync(180000)
     expect(events).toEqual([])
     await vi.advanceTimersByTimeAsync(5000)
@@ -245,10 +246,37 @@ describe('stream worker', () => {
       webSearchQuery: '问',
       token: 'tok-1',
     })
-    wires[1].send(event('答'))
+    wires[1].send(event('答') + 'data: [DONE]\n\n')
     wires[1].finish()
     await vi.runAllTimersAsync()
     expect(received).toEqual(['答', 'complete:{}'])
+  })
+
+  it('completes at "[DONE]" even when the connection stays open, and reads nothing after it', async () => {
+    const { worker, events } = startWorker()
+    worker.post(record())
+    await Promise.resolve()
+    wires[0].send(event('整') + 'data: [DONE]\n\n' + event('多余'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual([
+      { type: 'chunk', content: '整' },
+      { type: 'complete', meta: {} },
+    ])
+    expect(wires[0].aborted).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('reports a reply whose body ends before "[DONE]" as broken off, never as complete', async () => {
+    const { worker, events } = startWorker()
+    worker.post(record())
+    await Promise.resolve()
+    wires[0].send(event('写到一半'))
+    wires[0].finish()
+    await vi.runAllTimersAsync()
+    expect(events).toEqual([
+      { type: 'chunk', content: '写到一半' },
+      { type: 'error', message: 'request:fail interrupted' },
+    ])
   })
 })
 
@@ -279,16 +307,25 @@ describe('polling transport', () => {
   it('joins pieces across polls and reads the last line when the body ends', async () => {
     const { events } = startPolling()
     await Promise.resolve()
-    const body = event('分') + `data: ${JSON.stringify({ choices: [{ delta: { content: '段' } }] })}`
+    const body = event('分') + event('段') + 'data: [DONE]'
     wires[0].send(body.slice(0, 20))
     await vi.advanceTimersByTimeAsync(30)
     wires[0].send(body.slice(20))
     await vi.advanceTimersByTimeAsync(30)
-    expect(events).toEqual(['分'])
+    expect(events).toEqual(['分', '段'])
     wires[0].finish()
     await vi.advanceTimersByTimeAsync(0)
     expect(events).toEqual(['分', '段', { complete: {} }])
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('reports a body that ends before "[DONE]" as broken off', async () => {
+    const { events } = startPolling()
+    await Promise.resolve()
+    wires[0].send(event('半'))
+    wires[0].finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual(['半', new Error('request:fail interrupted')])
   })
 
   it.each([

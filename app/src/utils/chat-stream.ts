@@ -90,7 +90,13 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
       if (running === self) running = null
     }
     const reader = createSseLineReader((payload) => {
-      if (ended || payload === DONE_PAYLOAD) return
+      if (ended) return
+      if (payload === DONE_PAYLOAD) {
+        // The reply is whole; a connection the service or a proxy keeps open has nothing more for it.
+        end({ type: 'complete', meta: { ...meta } })
+        handle?.abort()
+        return
+      }
       const parsed = parseChatPayload(payload)
       if (!parsed) return
       if (parsed.meta) Object.assign(meta, parsed.meta)
@@ -143,7 +149,8 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
         const tail = decoder.decode()
         if (tail) reader.push(tail)
         reader.end()
-        end({ type: 'complete', meta: { ...meta } })
+        // A reply is whole only with its end marker; one that stops before it broke off and is resumed.
+        end({ type: 'error', message: INTERRUPTED_TEXT })
       },
       (error: unknown) => {
         // A user abort or a superseded request has already ended itself; it reports nothing.
@@ -341,7 +348,8 @@ export function sendChatMessageStream(
       }
       consume()
       reader.end()
-      complete()
+      // A body that ends before "[DONE]" is a broken-off reply, not a finished one.
+      fail(INTERRUPTED_TEXT)
     },
     () => {
       clearInterval(timers.poll)

@@ -93,13 +93,19 @@ describe('request over HTTP', () => {
   })
 
   it('a dropped connection is interrupted: a GET is re-issued once, silently', async () => {
-    await expect(request('/drop')).rejects.toThrow(/interrupted/)
+    await expect(request('/drop')).rejects.toMatchObject({
+      message: '网络错误，请检查网络连接后重试',
+      detail: expect.stringMatching(/interrupted/),
+    })
     expect(seen).toHaveLength(2)
     expect(platform.ui.modalLog).toEqual([])
   })
 
   it('a time-out rejects with a timeout text', async () => {
-    await expect(request('/slow', { timeout: 50, showError: false })).rejects.toThrow(/timeout/)
+    await expect(request('/slow', { timeout: 50, showError: false })).rejects.toMatchObject({
+      message: '请求超时，请检查网络后重试',
+      detail: expect.stringMatching(/timeout/),
+    })
   })
 })
 

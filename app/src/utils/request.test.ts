@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '@/platform/types'
 import {
   extractErrorText,
   joinServiceUrl,
+  NetworkError,
   recognizeVoice,
   request,
   resolveServicePath,
@@ -149,7 +150,12 @@ describe('request transport failures', () => {
 
   it('re-issues an interrupted GET once, silently, then rejects without showing anything', async () => {
     const attempts = failWith('request:fail interrupted')
-    await expect(request('/x')).rejects.toThrow('request:fail interrupted')
+    const failure = await request('/x').catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(NetworkError)
+    expect(failure).toMatchObject({
+      message: '网络错误，请检查网络连接后重试',
+      detail: 'request:fail interrupted',
+    })
     expect(attempts).toHaveLength(2)
     expect(platform.ui.toasts).toEqual([])
     expect(platform.ui.modalLog).toEqual([])
@@ -162,7 +168,7 @@ describe('request transport failures', () => {
 
   it('never re-issues an interrupted POST silently and shows nothing', async () => {
     const attempts = failWith('Failed to fetch')
-    await expect(request('/x', { method: 'POST' })).rejects.toThrow('Failed to fetch')
+    await expect(request('/x', { method: 'POST' })).rejects.toThrow('网络错误，请检查网络连接后重试')
     expect(attempts).toHaveLength(1)
     expect(platform.ui.toasts).toEqual([])
     expect(platform.ui.modalLog).toEqual([])
@@ -170,7 +176,7 @@ describe('request transport failures', () => {
 
   it('spends the retry budget before failing, and the silent retry only once per call', async () => {
     const attempts = failWith('request:fail interrupted')
-    await expect(request('/x', { retry: 2 })).rejects.toThrow('interrupted')
+    await expect(request('/x', { retry: 2 })).rejects.toBeInstanceOf(NetworkError)
     expect(attempts).toHaveLength(4)
   })
 
@@ -186,24 +192,24 @@ describe('request transport failures', () => {
     await expect(call).resolves.toMatchObject({ data: 2 })
   })
 
-  it('"取消" toasts the failure text and rejects with it; an empty failure reads "网络错误"', async () => {
+  it('"取消" toasts a Chinese failure text, never the platform\'s words, and rejects with it', async () => {
     failWith('request:fail timeout')
     const call = request('/x')
     await flush()
     platform.ui.modals[0].answer(false)
-    await expect(call).rejects.toThrow('request:fail timeout')
-    expect(platform.ui.toasts).toEqual([{ title: 'request:fail timeout', icon: 'none' }])
+    await expect(call).rejects.toThrow('请求超时，请检查网络后重试')
+    expect(platform.ui.toasts).toEqual([{ title: '请求超时，请检查网络后重试', icon: 'none' }])
 
     failWith('')
     const silent = request('/y', { showError: false })
-    await expect(silent).rejects.toThrow('网络错误')
+    await expect(silent).rejects.toThrow('网络错误，请检查网络连接后重试')
     expect(platform.ui.modalLog).toHaveLength(1)
   })
 
   it('a dialog that cannot be shown counts as "取消"', async () => {
     failWith('request:fail timeout')
     platform.ui.modal = () => Promise.reject(new Error('no dialog'))
-    await expect(request('/x')).rejects.toThrow('request:fail timeout')
+    await expect(request('/x')).rejects.toThrow('请求超时')
     expect(platform.ui.toasts).toHaveLength(1)
   })
 })
@@ -239,6 +245,18 @@ describe('uploads', () => {
       throw new Error('')
     }
     await expect(uploadFile('/u', 'blob:1')).rejects.toThrow('上传失败')
+  })
+
+  it.each([
+    ['request:fail interrupted (Failed to fetch)', '网络错误，请检查网络连接后重试'],
+    ['request:fail timeout', '请求超时，请检查网络后重试'],
+    ['EACCES: permission denied, open /x', '上传失败'],
+  ])('an upload or recognition that fails with "%s" says "%s"', async (failure, text) => {
+    platform.http.handleUpload = () => {
+      throw new Error(failure)
+    }
+    await expect(uploadFile('/u', 'blob:1')).rejects.toThrow(text)
+    await expect(recognizeVoice('blob:v')).rejects.toThrow(text)
   })
 
   it('recognizeVoice always sends the bearer header, ignores the HTTP status and keeps the token on 401', async () => {

@@ -43,6 +43,30 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * The call never got an answer: the network or the service was away, or the transfer timed out.
+ * Its message is for people; what the platform said stays in `detail` for diagnostics.
+ */
+export class NetworkError extends ServiceError {
+  constructor(readonly detail: string) {
+    super(networkFailureText(detail))
+    this.name = 'NetworkError'
+  }
+}
+
+export const NETWORK_FAILURE_TEXT = '网络错误，请检查网络连接后重试'
+export const TIMEOUT_FAILURE_TEXT = '请求超时，请检查网络后重试'
+
+/** The Chinese text shown for a transfer failure, never the platform's own words. */
+export function networkFailureText(detail: string): string {
+  const lower = (detail ?? '').toLowerCase()
+  return lower.includes('timeout') || lower.includes('time out') ? TIMEOUT_FAILURE_TEXT : NETWORK_FAILURE_TEXT
+}
+
+export function isNetworkError(error: unknown): error is NetworkError {
+  return error instanceof NetworkError
+}
+
 const TOKEN_KEY = 'member_token'
 const CANCEL_ACCOUNT_ROUTE = '/pages/member/cancel-account'
 const REQUEST_TIMEOUT = 300000
@@ -212,7 +236,7 @@ export function request<T = unknown>(
           continue
         }
         const failure = text || '网络错误'
-        if (isInterruptedError(failure) || !showError) throw new ServiceError(failure)
+        if (isInterruptedError(failure) || !showError) throw new NetworkError(failure)
         const choice = await ui
           .modal({
             title: '网络错误',
@@ -222,8 +246,9 @@ export function request<T = unknown>(
           })
           .catch(() => null)
         if (choice?.confirm) return run(retry)
-        ui.toast({ title: failure, icon: 'none' })
-        throw new ServiceError(failure)
+        const failed = new NetworkError(failure)
+        ui.toast({ title: failed.message, icon: 'none' })
+        throw failed
       }
       return readReply<T>(reply, showError)
     }
@@ -237,6 +262,14 @@ function parseJsonObject(text: string): Record<string, unknown> | null {
   } catch {
     return null
   }
+}
+
+/** A failed transfer reads as a network failure; anything else the platform says stays out of sight. */
+function uploadFailure(error: unknown): ServiceError {
+  const text = failureText(error)
+  const lower = text.toLowerCase()
+  const transfer = isInterruptedError(text) || /timeout|time out|network/.test(lower)
+  return transfer ? new NetworkError(text) : new ServiceError('上传失败')
 }
 
 /** Multipart upload of a local file. Shows nothing itself and never re-issues. */
@@ -259,7 +292,7 @@ export async function uploadFile<T = unknown>(
       timeout: UPLOAD_TIMEOUT,
     })
   } catch (error) {
-    throw new ServiceError(failureText(error) || '上传失败')
+    throw uploadFailure(error)
   }
   if (reply.status === 200) {
     const body = parseJsonObject(reply.data)
@@ -299,7 +332,7 @@ export async function recognizeVoice(filePath: string): Promise<VoiceRecognition
       timeout: UPLOAD_TIMEOUT,
     })
   } catch (error) {
-    throw new ServiceError(failureText(error) || '上传失败')
+    throw uploadFailure(error)
   }
   const raw: unknown = reply.data
   const body = typeof raw === 'string' ? parseJsonObject(raw) : envelopeOf(raw)

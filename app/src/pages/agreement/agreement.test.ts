@@ -61,7 +61,7 @@ describe('agreement screen', () => {
       () => {
         throw new Error('')
       },
-      '网络错误',
+      '网络错误，请检查网络连接后重试',
       false,
     ],
   ])('%s shows %j', async (_case, answer, errorText, empty) => {

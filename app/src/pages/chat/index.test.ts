@@ -12,6 +12,7 @@ import {
   clientFlags,
   conversationMarkdown,
   greetingFor,
+  keptMark,
   modelLabel,
   sharingDescriptor,
   useChatScreen,
@@ -52,7 +53,7 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
 }
 
 function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {}) {
-  const scrolls: number[] = []
+  const scrolls: string[] = []
   const chat = useChatStore()
   const app = useAppStore()
   const view = useChatScreen({
@@ -61,7 +62,7 @@ function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {
     notices: options.notices ?? noticeLink(),
     stream: () => null,
     inputBar: () => options.inputBar,
-    scrollList: (offset) => scrolls.push(offset),
+    scrollListToEnd: () => scrolls.push('end'),
     refreshBanner: () => undefined,
   })
   return { view, chat, app, scrolls }
@@ -89,6 +90,25 @@ describe('rules of the screen', () => {
     [4, '夜深了，我在这儿'],
   ])('greets at %i o’clock', (hour, text) => {
     expect(greetingFor(hour)).toBe(text)
+  })
+
+  it.each([
+    [
+      { role: 'user', unsynced: true, unsent: true },
+      { text: '未发送', action: '重新发送' },
+    ],
+    [
+      { role: 'user', unsent: true },
+      { text: '未获得回复', action: '重新发送' },
+    ],
+    [
+      { role: 'assistant', unsynced: true },
+      { text: '回复已保留，尚未同步', action: '重新保存' },
+    ],
+    [{ role: 'assistant', unsent: true }, null],
+    [{ role: 'user' }, null],
+  ])('the kept mark of %j', (message, mark) => {
+    expect(keptMark(message)).toEqual(mark)
   })
 
   it('turns a feature on only for exactly true', () => {
@@ -173,8 +193,6 @@ describe('opening the screen', () => {
     expect(atOpen).toBeGreaterThan(0)
     await vi.advanceTimersByTimeAsync(2500)
     expect(scrolls.length - atOpen).toBe(4)
-    // two alternating offsets, so a repeated request is never dropped as unchanged
-    expect(new Set(scrolls.slice(-2))).toEqual(new Set([99999, 99998]))
     expect(view.guideVisible.value).toBe(true)
   })
 
@@ -409,5 +427,27 @@ describe('sharing descriptor', () => {
     expect((await sharingDescriptor(chat, 'dark')).path).toBe(
       `/pages/chat/index?sessionId=${encodeURIComponent(chat.currentSessionId)}`,
     )
+  })
+})
+
+describe('showing the screen again', () => {
+  it('saves the messages kept while the service was away', async () => {
+    platform.storage.set('member_token', 'tok')
+    platform.storage.set('chatSessions', JSON.stringify([{ id: 's1', title: '旧对话' }]))
+    platform.storage.set(
+      'messages_s1',
+      JSON.stringify([{ id: 'msg_1', role: 'assistant', content: '保留的回答', unsynced: true }]),
+    )
+    platform.storage.set('unsynced_sessions', JSON.stringify(['s1']))
+    routes.set('POST /member/api/chat/session', () => reply({ code: 200 }))
+    routes.set('POST /member/api/chat/message', () => reply({ code: 200, messageId: 31 }))
+    const { view, chat } = screen()
+    view.show()
+    // A later save waits its turn behind the one the screen started.
+    await chat.syncUnsynced()
+    expect(JSON.parse(platform.storage.get('messages_s1') ?? '[]')).toEqual([
+      { id: '31', role: 'assistant', content: '保留的回答' },
+    ])
+    expect(platform.storage.get('unsynced_sessions')).toBeNull()
   })
 })

@@ -27,7 +27,6 @@ export const SHOWING_SCROLLS_MS = [300, 800, 1500]
 export const GUIDE_CHECK_MS = 2000
 export const GUIDE_DELAY_MS = 500
 export const FOLLOW_DISTANCE = 200
-const SCROLL_TARGETS = [99999, 99998] as const
 
 const SHARE_TITLE = 'KavexaAI，你的工作助手'
 const SHARE_IMAGE = '/static/imgs/intro.png'
@@ -87,6 +86,16 @@ export function conversationMarkdown(
   return head + parts.join('---\n\n')
 }
 
+/** The line under a message the service has not received, or that got no reply, with its action. */
+export function keptMark(message: Pick<ChatMessage, 'role' | 'unsynced' | 'unsent'>) {
+  if (message.role === 'user') {
+    if (message.unsynced) return { text: '未发送', action: '重新发送' }
+    if (message.unsent) return { text: '未获得回复', action: '重新发送' }
+    return null
+  }
+  return message.unsynced ? { text: '回复已保留，尚未同步', action: '重新保存' } : null
+}
+
 export interface ShareDescriptor {
   title: string
   path: string
@@ -141,8 +150,8 @@ export interface ChatScreenDeps {
   notices: NoticeLink
   stream: () => StreamElement | null | undefined
   inputBar: () => InputBarHandle | null | undefined
-  /** Moves the message list to an offset (larger than its end means the end). */
-  scrollList: (offset: number) => void
+  /** Moves the message list to its real end (its scroll height at the moment of the call). */
+  scrollListToEnd: () => void
   /** The promotion banner's refresh, once it is mounted. */
   refreshBanner: () => void
 }
@@ -167,7 +176,6 @@ export function useChatScreen(deps: ChatScreenDeps) {
   const videoEnabled = ref(false)
   const videoImageEnabled = ref(false)
 
-  let scrollIndex = 0
   let lastScrollTop = 0
   let disposed = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -181,10 +189,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
   }
 
   function scrollToBottom() {
-    // Two alternating targets, so asking twice in a row is never taken as "no change".
-    scrollIndex = 1 - scrollIndex
     autoFollow.value = true
-    deps.scrollList(SCROLL_TARGETS[scrollIndex])
+    deps.scrollListToEnd()
   }
 
   const conversation = useConversation({
@@ -274,6 +280,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
   }
 
   function show() {
+    // Back in front: messages kept while the service was away are saved now if it answers again.
+    if (getMemberToken()) void chat.syncUnsynced()
     deps.refreshBanner()
     notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
     // The tutorial reset on the settings screen shows the guide again on return.

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { AgreementCode } from '@/api/auth'
+import { pageAfterLogin } from '@/app-startup'
 import { createScreenTimers } from '@/composables/screen-timers'
 import { getPlatform } from '@/platform'
 import { useMemberStore } from '@/store/member'
@@ -68,7 +69,7 @@ export function createLoginScreen() {
       timers.after(1500, () => void nav.reLaunch(CANCEL_ACCOUNT_ROUTE))
     } else {
       ui.toast({ title: '登录成功', icon: 'success' })
-      timers.after(1000, () => void nav.reLaunch(CHAT_PAGE))
+      timers.after(1000, () => void nav.reLaunch(pageAfterLogin()))
     }
   }
 
