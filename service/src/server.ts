@@ -17,6 +17,8 @@ import devRoutes from './routes/dev.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
 import membershipRoutes from './routes/membership.ts'
+import orderRoutes from './routes/orders.ts'
+import paymentRoutes from './routes/payment.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
@@ -130,6 +132,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     chatRoutes,
     generationRoutes,
     voiceRoutes,
+    orderRoutes,
+    paymentRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

@@ -54,6 +54,17 @@ export interface Settings {
   sttModel: string
   /** development mode only: every recording "recognises" to this text (for browser tests) */
   devTranscript: string
+  /** Alipay merchant: app id, the app's private key (PKCS#8 or PKCS#1) and Alipay's public key; any empty: the sandbox */
+  alipayAppId: string
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  alipayGateway: string
+  /** the public address of POST /prod-api/payment/alipay/notify; empty: the address the payment was created at */
+  alipayNotifyUrl: string
+  /** secret of the ad network's signed reward callback; empty: the sandbox ad network with its own secret */
+  adCallbackSecret: string
+  /** sandbox ad network: pause between a completed view and its verification callback */
+  sandboxAdCallbackDelayMs: number
 }
 
 export const defaultSettings: Settings = {
@@ -89,6 +100,13 @@ export const defaultSettings: Settings = {
   sttApiKey: '',
   sttModel: '',
   devTranscript: '',
+  alipayAppId: '',
+  alipayPrivateKey: '',
+  alipayPublicKey: '',
+  alipayGateway: 'https://openapi.alipay.com/gateway.do',
+  alipayNotifyUrl: '',
+  adCallbackSecret: '',
+  sandboxAdCallbackDelayMs: 3000,
 }
 
 type Env = Record<string, string | undefined>
@@ -156,5 +174,16 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+    alipayAppId: text(env.KAVEXA_ALIPAY_APP_ID, d.alipayAppId),
+    alipayPrivateKey: text(env.KAVEXA_ALIPAY_PRIVATE_KEY, d.alipayPrivateKey),
+    alipayPublicKey: text(env.KAVEXA_ALIPAY_PUBLIC_KEY, d.alipayPublicKey),
+    alipayGateway: text(env.KAVEXA_ALIPAY_GATEWAY, d.alipayGateway),
+    alipayNotifyUrl: text(env.KAVEXA_ALIPAY_NOTIFY_URL, d.alipayNotifyUrl),
+    adCallbackSecret: text(env.KAVEXA_AD_CALLBACK_SECRET, d.adCallbackSecret),
+    sandboxAdCallbackDelayMs: integer(
+      env.KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS,
+      d.sandboxAdCallbackDelayMs,
+      'KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS',
+    ),
   }
 }
