@@ -19,6 +19,8 @@ import memberRoutes from './routes/member.ts'
 import membershipRoutes from './routes/membership.ts'
 import orderRoutes from './routes/orders.ts'
 import paymentRoutes from './routes/payment.ts'
+import adRoutes from './routes/ads.ts'
+import taskCenterRoutes from './routes/task-center.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
@@ -134,6 +136,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     voiceRoutes,
     orderRoutes,
     paymentRoutes,
+    adRoutes,
+    taskCenterRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

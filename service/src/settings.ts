@@ -65,6 +65,8 @@ export interface Settings {
   adCallbackSecret: string
   /** sandbox ad network: pause between a completed view and its verification callback */
   sandboxAdCallbackDelayMs: number
+  /** sandbox ad network: how long its rewarded video runs before it counts as watched */
+  sandboxAdSeconds: number
 }
 
 export const defaultSettings: Settings = {
@@ -107,6 +109,7 @@ export const defaultSettings: Settings = {
   alipayNotifyUrl: '',
   adCallbackSecret: '',
   sandboxAdCallbackDelayMs: 3000,
+  sandboxAdSeconds: 15,
 }
 
 type Env = Record<string, string | undefined>
@@ -185,5 +188,6 @@ export function settingsFromEnv(env: Env): Settings {
       d.sandboxAdCallbackDelayMs,
       'KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS',
     ),
+    sandboxAdSeconds: integer(env.KAVEXA_SANDBOX_AD_SECONDS, d.sandboxAdSeconds, 'KAVEXA_SANDBOX_AD_SECONDS'),
   }
 }

@@ -1,0 +1,233 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { callbackSecret, signCallback } from '../rewards/ad-network.ts'
+import { buildServer } from '../server.ts'
+import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import { MINUTE, SECOND } from '../time.ts'
+
+const folder = tempDataDir()
+let app: FastifyInstance
+let clock = Date.parse('2026-03-05T10:00:00')
+
+beforeAll(async () => {
+  app = buildServer({
+    dataDir: folder.dataDir,
+    now: () => clock,
+    settings: { dev: true, demoPassword: 'Demo2026ok', sandboxAdSeconds: 5, sandboxAdCallbackDelayMs: 0 },
+  })
+  await app.ready()
+})
+afterAll(async () => {
+  await app.close()
+  folder.remove()
+})
+
+interface Session {
+  sessionNo: string
+  sessionToken: string
+  adUnitId: string
+  callbackUserId: string
+  callbackExtra: string
+}
+
+const balance = async (token: string) =>
+  (
+    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
+      totalPoint: number
+    }
+  ).totalPoint
+
+let devices = 0
+async function open(token: string, taskId = 1, deviceId = `ad_1_dev${++devices}`) {
+  const reply = await callService(app, 'POST', '/member/api/ad/session', {
+    token,
+    body: { taskId, clientPlatform: 'APP', deviceId },
+  })
+  return reply.body
+}
+const complete = (token: string, session: Session, completed: boolean, sessionToken = session.sessionToken) =>
+  callService(app, 'POST', `/member/api/ad/session/${session.sessionNo}/complete`, {
+    token,
+    body: { sessionToken, completed },
+  }).then((reply) => reply.body)
+const result = (token: string, session: Session) =>
+  callService(app, 'GET', `/member/api/ad/session/${session.sessionNo}`, { token }).then(
+    (reply) => reply.body,
+  )
+
+/** The sandbox player reports the view; the network's verification follows. */
+const reportView = (session: Session) =>
+  callService(app, 'POST', '/sandbox/ad/views', {
+    body: { adUnitId: session.adUnitId, userId: session.callbackUserId, extra: session.callbackExtra },
+  }).then((reply) => reply.body)
+
+const callback = (params: Record<string, string>) =>
+  app
+    .inject({ method: 'GET', url: `/prod-api/ad/reward-callback?${new URLSearchParams(params)}` })
+    .then((reply) => reply.json() as { isValid: boolean })
+
+function signedCallback(session: Session, transId = `t${Math.random()}`, userId = session.callbackUserId) {
+  const secret = callbackSecret(app.kavexa.settings)
+  return {
+    trans_id: transId,
+    user_id: userId,
+    extra: session.callbackExtra,
+    sign: signCallback(secret, transId, userId, session.callbackExtra),
+  }
+}
+
+describe('rewarded videos', () => {
+  it('lists the seeded tasks with their limits', async () => {
+    const { token } = await registerAndLogin(app)
+    const tasks = (await callService(app, 'GET', '/member/api/ad/tasks?clientPlatform=APP', { token })).body
+      .data
+    expect(tasks).toMatchObject([
+      { id: 1, rewardPoints: 10, dailyLimit: 5, todayRewardedCount: 0, remainingCount: 5, available: true },
+      { id: 2, rewardPoints: 30, dailyLimit: 1, available: true, cooldownRemainingSeconds: 0 },
+    ])
+  })
+
+  it("grants nothing on the app's word: a completed report waits for the verification", async () => {
+    const { token } = await registerAndLogin(app)
+    const before = await balance(token)
+    const session = (await open(token)).data as Session
+    expect(await complete(token, session, true)).toMatchObject({
+      data: { rewarded: false, status: 'COMPLETED' },
+    })
+    clock += 9 * MINUTE
+    expect((await result(token, session)).data).toMatchObject({ rewarded: false, status: 'COMPLETED' })
+    expect(await balance(token)).toBe(before)
+    clock += 2 * MINUTE
+    expect((await result(token, session)).data).toMatchObject({ rewarded: false, status: 'EXPIRED' })
+    expect(await callback(signedCallback(session))).toEqual({ isValid: false })
+    expect(await balance(token)).toBe(before)
+  })
+
+  it('grants the points once the sandbox network verifies a view watched to its end', async () => {
+    const { token } = await registerAndLogin(app)
+    const before = await balance(token)
+    const session = (await open(token, 2)).data as Session
+    expect((await reportView(session)).msg).toBe('广告尚未播放完毕')
+    clock += 5 * SECOND
+    expect((await reportView(session)).code).toBe(200)
+    expect((await complete(token, session, true)).code).toBe(200)
+    await vi.waitFor(async () =>
+      expect((await result(token, session)).data).toMatchObject({ rewarded: true, rewardPoints: 30 }),
+    )
+    expect(await balance(token)).toBe(before + 30)
+    expect((await reportView(session)).code).not.toBe(200)
+    const tasks = (await callService(app, 'GET', '/member/api/ad/tasks', { token })).body.data as {
+      remainingCount: number
+      available: boolean
+    }[]
+    expect(tasks[1]).toMatchObject({ remainingCount: 0, available: false, todayRewardedCount: 1 })
+    expect((await open(token, 2)).msg).toBe('今日奖励次数已用完，明天再来吧')
+  })
+
+  it('refuses forged, foreign and replayed callbacks', async () => {
+    const alice = await registerAndLogin(app)
+    const bob = await registerAndLogin(app)
+    const before = await balance(alice.token)
+    const session = (await open(alice.token)).data as Session
+    expect(await callback({ ...signedCallback(session), sign: 'f'.repeat(64) })).toEqual({ isValid: false })
+    const bobId = String(Number(session.callbackUserId) + 1)
+    expect(await callback(signedCallback(session, 'tx-foreign', bobId))).toEqual({ isValid: false })
+    expect(await callback({ trans_id: 'x', user_id: 'y' })).toEqual({ isValid: false })
+    expect(await balance(alice.token)).toBe(before)
+
+    const valid = signedCallback(session, 'tx-once')
+    expect(await callback(valid)).toEqual({ isValid: true })
+    expect(await callback(valid)).toEqual({ isValid: true })
+    expect(await callback(signedCallback(session, 'tx-other'))).toEqual({ isValid: false })
+    expect(await balance(alice.token)).toBe(before + 10)
+    expect((await result(bob.token, session)).msg).toBe('广告会话不存在')
+  })
+
+  it('takes the session token once, from its own member only', async () => {
+    const alice = await registerAndLogin(app)
+    const bob = await registerAndLogin(app)
+    const session = (await open(alice.token)).data as Session
+    expect((await complete(bob.token, session, true)).msg).toBe('广告会话不存在')
+    expect((await complete(alice.token, session, true, 'not-the-token')).msg).toBe('广告会话凭证无效')
+    expect((await complete(alice.token, session, true)).code).toBe(200)
+    expect((await complete(alice.token, session, true)).msg).toBe('广告会话凭证已使用')
+  })
+
+  it('grants nothing for a video closed early, and the network cannot verify it afterwards', async () => {
+    const { token } = await registerAndLogin(app)
+    const before = await balance(token)
+    const session = (await open(token)).data as Session
+    expect((await complete(token, session, false)).data).toMatchObject({
+      rewarded: false,
+      status: 'ABANDONED',
+      message: '需要完整观看广告才能获得积分',
+    })
+    clock += 10 * SECOND
+    expect((await reportView(session)).code).not.toBe(200)
+    expect(await callback(signedCallback(session))).toEqual({ isValid: false })
+    expect(await balance(token)).toBe(before)
+  })
+
+  it('holds the cool-down and the daily limit per device too', async () => {
+    const first = await registerAndLogin(app)
+    const second = await registerAndLogin(app)
+    const session = (await open(first.token, 1, 'ad_1_shared')).data as Session
+    expect(await callback(signedCallback(session))).toEqual({ isValid: true })
+    expect((await open(first.token, 1, 'ad_1_shared')).msg).toMatch(/^请 60 秒后再观看$/)
+    expect((await open(second.token, 1, 'ad_1_shared')).msg).toMatch(/秒后再观看$/)
+    clock += 61 * SECOND
+    expect((await open(second.token, 1, 'ad_1_shared')).code).toBe(200)
+  })
+
+  it.each([
+    [{ taskId: 99, deviceId: 'ad_1_x' }, '广告任务不存在或已下线'],
+    [{ taskId: 1, deviceId: '../../etc' }, '设备标识格式不正确'],
+    [{ taskId: 1 }, '请输入设备标识'],
+  ])('refuses the session %j', async (body, msg) => {
+    const { token } = await registerAndLogin(app)
+    expect((await callService(app, 'POST', '/member/api/ad/session', { token, body })).body.msg).toBe(msg)
+  })
+})
+
+describe('task center', () => {
+  it('computes daily and growth tasks from real records and rewards each once', async () => {
+    const inviter = await registerAndLogin(app)
+    const info = (await callService(app, 'GET', '/member/api/invite/code', { token: inviter.token })).body
+    await registerAndLogin(app, { inviteCode: String(info.inviteCode) })
+    await callService(app, 'POST', '/member/api/login/daily-check', { token: inviter.token })
+    const before = await balance(inviter.token)
+    const center = (
+      await callService(app, 'GET', '/member/api/task-center?clientPlatform=APP', { token: inviter.token })
+    ).body.data as {
+      dailyTasks: { taskCode: string; status: string }[]
+      growthTasks: { taskCode: string; progress: number; status: string }[]
+      todayEarnedPoints: number
+      dailyCompletedCount: number
+      dailyTaskCount: number
+      currentPoints: number
+    }
+    expect(center.dailyTasks.map((task) => [task.taskCode, task.status])).toEqual([
+      ['DAILY_LOGIN', 'COMPLETED'],
+      ['AD_1', 'AVAILABLE'],
+      ['AD_2', 'AVAILABLE'],
+    ])
+    expect(center.growthTasks.map((task) => [task.taskCode, task.progress])).toEqual([
+      ['LOGIN_7_DAYS', 1],
+      ['PROFILE_COMPLETE', 1],
+      ['INVITE_FRIENDS', 1],
+    ])
+    expect(center).toMatchObject({ dailyCompletedCount: 1, dailyTaskCount: 3, todayEarnedPoints: 25 })
+    expect(center.currentPoints).toBe(before + 25)
+    await callService(app, 'GET', '/member/api/task-center', { token: inviter.token })
+    expect(await balance(inviter.token)).toBe(before + 25)
+  })
+
+  it('marks video tasks unavailable on a client that cannot play them', async () => {
+    const { token } = await registerAndLogin(app)
+    const center = (
+      await callService(app, 'GET', '/member/api/task-center?clientPlatform=MINIAPP', { token })
+    ).body.data as { dailyTasks: { actionType: string; clientSupported: boolean; status: string }[] }
+    const videos = center.dailyTasks.filter((task) => task.actionType === 'AD')
+    expect(videos.every((task) => !task.clientSupported && task.status === 'UNAVAILABLE')).toBe(true)
+  })
+})
