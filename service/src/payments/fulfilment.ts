@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts'
+import { applyLevelPurchase, grantTimesCard, type LevelQuote } from '../membership/purchase.ts'
 import { changePoints } from '../points.ts'
 import { findOrder, OrderStatus, type OrderRow, type OrderType } from './orders.ts'
 
@@ -15,7 +16,7 @@ export type SettleOutcome = 'fulfilled' | 'duplicate'
 type Fulfiller = (db: Db, order: OrderRow, now: number) => void
 
 /** What a paid order gives, by type; each runs inside the transaction that marks the order paid. */
-const FULFILLERS: Partial<Record<OrderType, Fulfiller>> = {
+const FULFILLERS: Record<OrderType, Fulfiller> = {
   point(db, order, now) {
     changePoints(
       db,
@@ -29,10 +30,13 @@ const FULFILLERS: Partial<Record<OrderType, Fulfiller>> = {
       now,
     )
   },
-}
-
-export function registerFulfiller(type: OrderType, fulfil: Fulfiller): void {
-  FULFILLERS[type] = fulfil
+  level(db, order, now) {
+    if (!order.quote_json) throw new Error(`level order ${order.order_no} has no quote`)
+    applyLevelPurchase(db, order.member_id, JSON.parse(order.quote_json) as LevelQuote, order.order_no, now)
+  },
+  times_card(db, order, now) {
+    grantTimesCard(db, order.member_id, order.times_count, order.order_no, now, order.product_name)
+  },
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth.ts'
+import { quoteLevelPurchase } from '../membership/purchase.ts'
 import { ok, pageQuerySchema, paged, readPage, ServiceError, type PageQuery } from '../envelope.ts'
 import {
   packageName,
@@ -61,6 +62,57 @@ export default async function orderRoutes(app: FastifyInstance) {
           productName: packageName(item),
           amountFen: item.price_fen,
           points: item.points + item.bonus_points,
+        },
+        ctx.now(),
+      )
+      return ok({ orderNo: order.order_no, payAmount: orderRecord(order).payAmount })
+    },
+  )
+
+  app.post<{ Body: { levelId: number } }>(
+    '/member/api/vip/recharge/level/order',
+    { schema: { body: idBody('levelId', '会员套餐') } },
+    async (request) => {
+      requirePayments()
+      const member = requireMember(request)
+      const now = ctx.now()
+      const quote = quoteLevelPurchase(db, member.id, request.body.levelId, now)
+      const order = createOrder(
+        db,
+        {
+          memberId: member.id,
+          orderType: 'level',
+          productId: quote.levelId,
+          productName: `${quote.levelName}会员`,
+          amountFen: quote.amountFen,
+          points: quote.points,
+          purchaseMode: quote.purchaseMode,
+          subscriptionEndTime: quote.endTime,
+          quote,
+        },
+        now,
+      )
+      return ok({ orderNo: order.order_no, payAmount: orderRecord(order).payAmount })
+    },
+  )
+
+  app.post<{ Body: { timesCardId: number } }>(
+    '/member/api/vip/times-card/order',
+    { schema: { body: idBody('timesCardId', '次卡商品') } },
+    async (request) => {
+      requirePayments()
+      const member = requireMember(request)
+      const product = timesCardProducts(db).find((row) => row.id === request.body.timesCardId)
+      if (!product) throw new ServiceError('次卡商品不存在或已下架')
+      const order = createOrder(
+        db,
+        {
+          memberId: member.id,
+          orderType: 'times_card',
+          productId: product.id,
+          productName: product.name,
+          amountFen: product.price_fen,
+          timesCount: product.times_count,
         },
         ctx.now(),
       )

@@ -535,3 +535,64 @@ describe('a real Alipay merchant', () => {
     data.remove()
   })
 })
+
+describe('times card and level orders', () => {
+  it("adds a paid times card to today's quota, once", async () => {
+    const { token } = await registerAndLogin(app)
+    const { timesUsage } = await import('../membership/times.ts')
+    const memberId = (
+      (await callService(app, 'GET', '/member/api/info', { token })).body.data as { memberId: number }
+    ).memberId
+    const before = timesUsage(app.kavexa.db, memberId, clock).timesCardTimes
+    const created = await callService(app, 'POST', '/member/api/vip/times-card/order', {
+      token,
+      body: { timesCardId: 2, price: 0.01 },
+    })
+    const orderNo = (created.body.data as { orderNo: string }).orderNo
+    expect((await order(token, orderNo)).data).toMatchObject({
+      orderType: 'times_card',
+      timesCount: 30,
+      payAmount: 8,
+    })
+    await payInSandbox(token, orderNo)
+    await callService(app, 'POST', `/member/api/payment/sync/${orderNo}`, { token })
+    expect(timesUsage(app.kavexa.db, memberId, clock).timesCardTimes).toBe(before + 30)
+  })
+
+  it('prices a level order from the quote and applies the level when paid', async () => {
+    const { token } = await registerAndLogin(app)
+    const level = app.kavexa.db
+      .prepare(
+        "SELECT id, price_fen FROM vip_level WHERE level_code <> 'free' AND enabled = 1 ORDER BY sort_order, id LIMIT 1",
+      )
+      .get() as {
+      id: number
+      price_fen: number
+    }
+    const created = await callService(app, 'POST', '/member/api/vip/recharge/level/order', {
+      token,
+      body: { levelId: level.id, payAmount: 0.01 },
+    })
+    expect(created.body.code).toBe(200)
+    const orderNo = (created.body.data as { orderNo: string }).orderNo
+    expect((await order(token, orderNo)).data).toMatchObject({
+      orderType: 'level',
+      purchaseMode: 'first',
+      payAmount: level.price_fen / 100,
+    })
+    await payInSandbox(token, orderNo)
+    const { activeSubscription } = await import('../membership/subscriptions.ts')
+    const memberId = (
+      (await callService(app, 'GET', '/member/api/info', { token })).body.data as { memberId: number }
+    ).memberId
+    expect(activeSubscription(app.kavexa.db, memberId, clock)?.level.id).toBe(level.id)
+    const free = app.kavexa.db.prepare("SELECT id FROM vip_level WHERE level_code = 'free'").get() as {
+      id: number
+    }
+    const refused = await callService(app, 'POST', '/member/api/vip/recharge/level/order', {
+      token,
+      body: { levelId: free.id },
+    })
+    expect(refused.body.msg).toBe('免费等级无需购买')
+  })
+})
