@@ -1,4 +1,6 @@
+import { ordersArea } from './orders.ts'
+import { adTasksArea, rechargeArea, timesCardsArea } from './products.ts'
 import type { AdminArea } from './types.ts'
 
 /** Every area of the operator command; an area adds its module here. */
-export const ADMIN_AREAS: AdminArea[] = []
+export const ADMIN_AREAS: AdminArea[] = [ordersArea, rechargeArea, timesCardsArea, adTasksArea]
