@@ -17,7 +17,9 @@ import type {
 import { openActionSheet } from './ui-host'
 import { createWebCrypto } from './web-crypto'
 import { createWebHttp, createWebStream } from './web-http'
+import { createWebAds } from './web-ads'
 import { createWebKeyboard, createWebMedia } from './web-media'
+import { createWebPayment } from './web-payment'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
@@ -205,6 +207,8 @@ export function createWebPlatform(nav: PageStack): Platform {
     keyboard: createWebKeyboard(),
     device: createDevice(),
     audio: createAudio(),
+    payment: createWebPayment(),
+    ads: createWebAds(),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'

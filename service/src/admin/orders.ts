@@ -104,7 +104,7 @@ export const ordersArea: AdminArea = {
         if (!orderNo) throw new AdminError('缺少订单号')
         const reason = requireText(values, 'reason')
         if (reason.length > 200) throw new AdminError('--reason 不能超过200个字符')
-        const provider = createPaymentProvider(ctx.db, ctx.settings)
+        const provider = await createPaymentProvider(ctx.db, ctx.settings)
         try {
           const result = await refundOrder(ctx.db, provider, orderNo, reason, ctx.now())
           ctx.out(

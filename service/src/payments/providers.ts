@@ -1,7 +1,7 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { Db } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { fenToAmountText } from './money.ts'
@@ -85,8 +85,8 @@ export function alipayConfigured(settings: Settings): boolean {
   return Boolean(settings.alipayAppId && settings.alipayPrivateKey && settings.alipayPublicKey)
 }
 
-function realAlipay(settings: Settings): PaymentProvider {
-  const sdk = new AlipaySdk({
+function realAlipay(Sdk: typeof AlipaySdk, settings: Settings): PaymentProvider {
+  const sdk = new Sdk({
     appId: settings.alipayAppId,
     privateKey: settings.alipayPrivateKey,
     keyType: privateKeyType(settings.alipayPrivateKey),
@@ -195,8 +195,8 @@ interface SandboxTradeRow {
   pay_time: number | null
 }
 
-function sandboxProvider(db: Db, keys: SandboxKeys): PaymentProvider {
-  const sdk = new AlipaySdk({
+function sandboxProvider(Sdk: typeof AlipaySdk, db: Db, keys: SandboxKeys): PaymentProvider {
+  const sdk = new Sdk({
     appId: SANDBOX_APP_ID,
     privateKey: keys.merchantPrivateKey,
     keyType: 'PKCS8',
@@ -239,9 +239,13 @@ function sandboxProvider(db: Db, keys: SandboxKeys): PaymentProvider {
   }
 }
 
-/** The real merchant when its app id and both keys are set, else the offline sandbox. */
-export function createPaymentProvider(db: Db, settings: Settings): PaymentProvider {
+/**
+ * The real merchant when its app id and both keys are set, else the offline sandbox. The SDK is loaded here,
+ * on the first payment, so that starting the service does not wait for it.
+ */
+export async function createPaymentProvider(db: Db, settings: Settings): Promise<PaymentProvider> {
+  const { AlipaySdk: Sdk } = await import('alipay-sdk')
   return alipayConfigured(settings)
-    ? realAlipay(settings)
-    : sandboxProvider(db, sandboxKeys(settings.dataDir))
+    ? realAlipay(Sdk, settings)
+    : sandboxProvider(Sdk, db, sandboxKeys(settings.dataDir))
 }

@@ -168,7 +168,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     async (request) => {
       const order = cancelOrder(db, requireMember(request).id, request.params.orderNo, ctx.now())
       // a trade already opened at the payment company must not be payable any more
-      if (order.provider) await paymentProvider(ctx).closeTrade(order.order_no)
+      if (order.provider) await (await paymentProvider(ctx)).closeTrade(order.order_no)
       return ok(orderRecord(order))
     },
   )

@@ -4,7 +4,7 @@ import { requireMember } from '../auth.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { handleNotification, syncOrderPayment } from '../payments/notifications.ts'
 import { memberOrder, OrderStatus, type OrderRow } from '../payments/orders.ts'
-import { sandboxKeys } from '../payments/providers.ts'
+import { alipayConfigured, sandboxKeys } from '../payments/providers.ts'
 import { checkoutPage } from '../payments/sandbox-checkout-page.ts'
 import { openTrade, payTrade, sandboxTrade } from '../payments/sandbox-gateway.ts'
 import { paymentProvider, sweepOrders, SWEEP_INTERVAL_MS } from '../payments/service.ts'
@@ -35,7 +35,8 @@ function requestOrigin(request: FastifyRequest): string {
 export default async function paymentRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db } = ctx
-  const provider = paymentProvider(ctx)
+  // made on first use: the sandbox's keys are generated then, not while the service starts
+  const provider = () => paymentProvider(ctx)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -66,8 +67,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
       const order: OrderRow = memberOrder(db, member.id, request.body.orderNo, now)
       if (order.status !== OrderStatus.pending)
         throw new ServiceError(CLOSED_TEXTS[order.status] ?? '订单不可支付')
-      const notifyUrl = provider.notifyUrl || `${requestOrigin(request)}/prod-api${NOTIFY_PATH}`
-      const payParams = provider.appPayOrderString(
+      const notifyUrl = (await provider()).notifyUrl || `${requestOrigin(request)}/prod-api${NOTIFY_PATH}`
+      const payParams = (await provider()).appPayOrderString(
         {
           orderNo: order.order_no,
           amountFen: order.amount_fen,
@@ -78,8 +79,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
       )
       db.prepare(
         "UPDATE member_order SET provider = ?, pay_type = 'alipay', update_time = ? WHERE id = ?",
-      ).run(provider.name, now, order.id)
-      return ok({ payParams, provider: provider.name, orderNo: order.order_no })
+      ).run((await provider()).name, now, order.id)
+      return ok({ payParams, provider: (await provider()).name, orderNo: order.order_no })
     },
   )
 
@@ -101,7 +102,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
       // a paid or refunded order has nothing left to learn; the others may have a payment in flight
       if (order.provider && order.status !== OrderStatus.paid && order.status !== OrderStatus.refunded) {
         try {
-          await syncOrderPayment(db, provider, order.order_no, ctx.now)
+          await syncOrderPayment(db, await provider(), order.order_no, ctx.now)
         } catch (error) {
           request.log.warn({ err: error, orderNo: order.order_no }, 'payment sync failed')
           throw new ServiceError('支付状态同步失败，请稍后重试')
@@ -118,7 +119,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     const body = request.body
     const params =
       body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-    const verdict = handleNotification(db, provider, params, ctx.now())
+    const verdict = handleNotification(db, await provider(), params, ctx.now())
     if (verdict.outcome === 'refused')
       request.log.warn(
         { orderNo: params.out_trade_no, detail: verdict.detail },
@@ -139,8 +140,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
     if (sweepTimer) clearInterval(sweepTimer)
   })
 
-  if (provider.name !== 'sandbox') return
-  const keys = sandboxKeys(ctx.settings.dataDir)
+  if (alipayConfigured(ctx.settings)) return
+  const keys = () => sandboxKeys(ctx.settings.dataDir)
 
   app.post<{ Body: { orderString: string } }>(
     '/sandbox/alipay/trades',
@@ -153,7 +154,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => ok(openTrade(db, keys, request.body.orderString, ctx.now())),
+    async (request) => ok(openTrade(db, keys(), request.body.orderString, ctx.now())),
   )
 
   app.post<{ Params: { tradeNo: string } }>(
@@ -168,7 +169,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const notification = payTrade(db, keys, request.params.tradeNo, ctx.now())
+      const notification = payTrade(db, keys(), request.params.tradeNo, ctx.now())
       // delivered to the one notification endpoint, through the same checks as a real one
       const delivered = await app.inject({
         method: 'POST',
