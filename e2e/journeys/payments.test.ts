@@ -147,6 +147,12 @@ describe('payments in the sandbox', () => {
     await page.locator('.van-dialog__confirm').click()
     await payOnDetail(page)
     await top(page).getByText('支付当日有效').waitFor()
+    // back on the times card screen the quota is read again (the quota figures come from the membership area)
+    await page.goBack()
+    await expect.poll(() => path(page)).toBe('/pages/member/times-card')
+    if ((await call('/member/api/vip/times-card/today')).code === 200) {
+      await expect.poll(() => button(page, 'card-times').textContent()).toContain('+10')
+    }
     const orders = await call('/member/api/vip/orders?orderType=times_card')
     expect((orders.data?.rows as { status: string }[])[0].status).toBe('1')
     await phone.close()

@@ -231,3 +231,48 @@ describe('task center', () => {
     expect(videos.every((task) => !task.clientSupported && task.status === 'UNAVAILABLE')).toBe(true)
   })
 })
+
+describe('the sandbox ad network', () => {
+  it('serves its clip and settings, and keeps its secret readable by the service only', async () => {
+    const clip = await app.inject({ method: 'GET', url: '/prod-api/sandbox/ad/clip.mp4' })
+    expect(clip.headers['content-type']).toBe('video/mp4')
+    expect(clip.rawPayload.length).toBeGreaterThan(1000)
+    const config = await callService(app, 'GET', '/sandbox/ad/config')
+    expect(config.body.data).toEqual({ seconds: 5, clipUrl: '/prod-api/sandbox/ad/clip.mp4' })
+    const { statSync } = await import('node:fs')
+    const path = await import('node:path')
+    expect(statSync(path.join(folder.dataDir, 'sandbox-ad-secret')).mode & 0o777).toBe(0o600)
+  })
+
+  it('is gone when a real ad network is configured, whose secret then signs the callbacks', async () => {
+    const data = tempDataDir()
+    const real = buildServer({
+      dataDir: data.dataDir,
+      settings: { dev: true, demoPassword: 'Demo2026ok', adCallbackSecret: 'network-secret' },
+    })
+    await real.ready()
+    expect((await callService(real, 'GET', '/sandbox/ad/config')).status).toBe(404)
+    const { token } = await registerAndLogin(real)
+    const session = (
+      await callService(real, 'POST', '/member/api/ad/session', {
+        token,
+        body: { taskId: 1, deviceId: 'ad_1_r' },
+      })
+    ).body.data as Session
+    const params = {
+      trans_id: 'net-1',
+      user_id: session.callbackUserId,
+      extra: session.callbackExtra,
+      sign: signCallback('network-secret', 'net-1', session.callbackUserId, session.callbackExtra),
+    }
+    const answer = await real.inject({
+      method: 'GET',
+      url: `/prod-api/ad/reward-callback?${new URLSearchParams(params)}`,
+    })
+    expect(answer.json()).toEqual({ isValid: true })
+    const verdict = await callService(real, 'GET', `/member/api/ad/session/${session.sessionNo}`, { token })
+    expect(verdict.body.data).toMatchObject({ rewarded: true, rewardPoints: 10 })
+    await real.close()
+    data.remove()
+  })
+})
