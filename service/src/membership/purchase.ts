@@ -134,40 +134,44 @@ export function applyLevelPurchase(
   orderNo: string,
   now: number,
 ): void {
-  const level = findLevel(db, quote.levelId)
-  if (!level) throw new ServiceError('会员套餐不存在或已下架')
-  const current = activeSubscription(db, memberId, now)
-  let startTime: number
-  let endTime: number
-  if (quote.purchaseMode === 'upgrade') {
-    startTime = current?.startTime ?? now
-    endTime = Math.max(quote.endTime, current?.endTime ?? 0)
-  } else {
-    // Measured from the period in force when paid, not when quoted: two paid renewals add two periods.
-    const days = quote.days > 0 ? quote.days : level.duration_days
-    startTime = current?.startTime ?? now
-    endTime = (current?.endTime ?? now) + days * DAY
-  }
-  db.prepare(
-    `INSERT INTO vip_purchase (member_id, level_id, purchase_mode, amount_fen, order_no, start_time, end_time, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(memberId, level.id, quote.purchaseMode, quote.amountFen, orderNo, startTime, endTime, now)
-  saveSubscription(db, memberId, level.id, startTime, endTime, now)
-  if (quote.points > 0) {
-    const what = { first: '开通', renewal: '续费', upgrade: '升级' }[quote.purchaseMode]
-    changePoints(
-      db,
-      {
-        memberId,
-        change: quote.points,
-        actionType: 'LEVEL_GIFT',
-        actionDesc: `${what}${level.level_name}会员赠送积分`,
-        bizKey: orderNo,
-      },
-      now,
-    )
-  }
-  grantMonthlyPoints(db, memberId, now)
+  // A savepoint inside the caller's transaction; on its own, still all or nothing.
+  db.transaction(() => {
+    const level = findLevel(db, quote.levelId)
+    if (!level) throw new ServiceError('会员套餐不存在或已下架')
+    const current = activeSubscription(db, memberId, now)
+    let startTime: number
+    let endTime: number
+    if (quote.purchaseMode === 'upgrade') {
+      startTime = current?.startTime ?? now
+      // A period that ran out between quote and payment still gets the days that were paid for.
+      endTime = current ? Math.max(quote.endTime, current.endTime) : now + quote.remainingDays * DAY
+    } else {
+      // Measured from the period in force when paid, not when quoted: two paid renewals add two periods.
+      const days = quote.days > 0 ? quote.days : level.duration_days
+      startTime = current?.startTime ?? now
+      endTime = (current?.endTime ?? now) + days * DAY
+    }
+    db.prepare(
+      `INSERT INTO vip_purchase (member_id, level_id, purchase_mode, amount_fen, order_no, start_time, end_time, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(memberId, level.id, quote.purchaseMode, quote.amountFen, orderNo, startTime, endTime, now)
+    saveSubscription(db, memberId, level.id, startTime, endTime, now)
+    if (quote.points > 0) {
+      const what = { first: '开通', renewal: '续费', upgrade: '升级' }[quote.purchaseMode]
+      changePoints(
+        db,
+        {
+          memberId,
+          change: quote.points,
+          actionType: 'LEVEL_GIFT',
+          actionDesc: `${what}${level.level_name}会员赠送积分`,
+          bizKey: orderNo,
+        },
+        now,
+      )
+    }
+    grantMonthlyPoints(db, memberId, now)
+  })()
 }
 
 /**

@@ -147,7 +147,7 @@ export function addTimesCardTimes(db: Db, memberId: number, addition: TimesAddit
       },
       now,
     )
-  })()
+  }).immediate()
 }
 
 interface TimesLogRow {
