@@ -4,7 +4,9 @@ import { DAY, formatDay } from '../time.ts'
 import { adTasks, startOfDay, taskStanding } from './ad-tasks.ts'
 
 // Daily and growth tasks, read from the member's own records; a task that is done is rewarded once per
-// period the first time the center is read afterwards (the task_reward key makes it happen only once).
+// period the first time the center is read afterwards (the task_reward key makes it happen only once). The
+// daily login and invitation rewards use the same point-log keys as the rewards granted at login and at
+// registration, so a reward already given there is never given again here.
 
 export const DAILY_LOGIN_POINTS = 5
 export const SEVEN_DAY_POINTS = 50
@@ -31,10 +33,25 @@ function loginStreak(db: Db, memberId: number, now: number): number {
   return count
 }
 
+/** The points a reward with this log key brought, when it was given (here or where the event happened). */
+function grantedPoints(db: Db, memberId: number, bizKey: string): number | null {
+  const row = db
+    .prepare(
+      'SELECT change_value FROM point_log WHERE member_id = ? AND biz_key = ? AND change_value > 0 LIMIT 1',
+    )
+    .get(memberId, bizKey) as { change_value: number } | undefined
+  return row ? row.change_value : null
+}
+
 const rewarded = (db: Db, memberId: number, code: string, period: string) =>
   db
     .prepare('SELECT 1 FROM task_reward WHERE member_id = ? AND task_code = ? AND period = ?')
     .get(memberId, code, period) !== undefined
+
+interface RewardLog {
+  actionType: string
+  bizKey: string
+}
 
 function reward(
   db: Db,
@@ -44,7 +61,9 @@ function reward(
   points: number,
   desc: string,
   now: number,
+  log: RewardLog = { actionType: 'TASK_REWARD', bizKey: `${code}:${period}` },
 ) {
+  if (grantedPoints(db, memberId, log.bizKey) !== null) return
   const { changes } = db
     .prepare(
       'INSERT OR IGNORE INTO task_reward (member_id, task_code, period, points, create_time) VALUES (?, ?, ?, ?, ?)',
@@ -53,10 +72,13 @@ function reward(
   if (changes === 1)
     changePoints(
       db,
-      { memberId, change: points, actionType: 'TASK_REWARD', actionDesc: desc, bizKey: `${code}:${period}` },
+      { memberId, change: points, actionType: log.actionType, actionDesc: desc, bizKey: log.bizKey },
       now,
     )
 }
+
+const dailyKey = (day: string) => `daily:${day}`
+const inviteeKey = (memberId: number) => `invitee:${memberId}`
 
 const profileSteps = (facts: MemberFacts) =>
   [facts.nickname.trim() !== '', facts.avatar.trim() !== ''].filter(Boolean).length
@@ -67,7 +89,11 @@ function settleRewards(db: Db, memberId: number, facts: MemberFacts, now: number
     const loggedInToday = db
       .prepare('SELECT 1 FROM member_login_day WHERE member_id = ? AND day = ?')
       .get(memberId, today)
-    if (loggedInToday) reward(db, memberId, 'DAILY_LOGIN', today, DAILY_LOGIN_POINTS, '每日登录奖励', now)
+    if (loggedInToday)
+      reward(db, memberId, 'DAILY_LOGIN', today, DAILY_LOGIN_POINTS, '每日登录奖励', now, {
+        actionType: 'DAILY_CHECK',
+        bizKey: dailyKey(today),
+      })
     if (loginStreak(db, memberId, now) >= 7)
       reward(db, memberId, 'LOGIN_7_DAYS', 'once', SEVEN_DAY_POINTS, '连续登录7天奖励', now)
     if (profileSteps(facts) === 2)
@@ -76,7 +102,10 @@ function settleRewards(db: Db, memberId: number, facts: MemberFacts, now: number
       id: number
     }[]
     for (const friend of invited)
-      reward(db, memberId, 'INVITE_FRIENDS', `member:${friend.id}`, INVITE_POINTS, '邀请好友奖励', now)
+      reward(db, memberId, 'INVITE_FRIENDS', `member:${friend.id}`, INVITE_POINTS, '邀请好友注册奖励', now, {
+        actionType: 'INVITE_REWARD',
+        bizKey: inviteeKey(friend.id),
+      })
   })()
 }
 
@@ -84,7 +113,8 @@ export function taskCenter(db: Db, memberId: number, clientPlatform: string, now
   const facts = db.prepare('SELECT nickname, avatar FROM member WHERE id = ?').get(memberId) as MemberFacts
   settleRewards(db, memberId, facts, now)
   const today = formatDay(now)
-  const loginDone = rewarded(db, memberId, 'DAILY_LOGIN', today)
+  const loginPoints = grantedPoints(db, memberId, dailyKey(today))
+  const loginDone = loginPoints !== null
   const onApp = clientPlatform.toUpperCase() === 'APP'
 
   const dailyTasks = [
@@ -93,7 +123,7 @@ export function taskCenter(db: Db, memberId: number, clientPlatform: string, now
       taskId: 0,
       taskName: '每日登录',
       description: '每天打开App即可自动领取',
-      rewardPoints: DAILY_LOGIN_POINTS,
+      rewardPoints: loginPoints ?? DAILY_LOGIN_POINTS,
       status: loginDone ? 'COMPLETED' : 'AVAILABLE',
       actionType: 'NONE',
       actionText: loginDone ? '已领取' : '自动发放',
@@ -139,6 +169,12 @@ export function taskCenter(db: Db, memberId: number, clientPlatform: string, now
   const inviteCount = (
     db.prepare('SELECT COUNT(*) AS n FROM member WHERE invited_by = ?').get(memberId) as { n: number }
   ).n
+  const lastInvite = db
+    .prepare(
+      "SELECT change_value FROM point_log WHERE member_id = ? AND action_type = 'INVITE_REWARD' ORDER BY id DESC LIMIT 1",
+    )
+    .get(memberId) as { change_value: number } | undefined
+  const invitePoints = lastInvite?.change_value ?? INVITE_POINTS
   const growthTasks = [
     {
       taskCode: 'LOGIN_7_DAYS',
@@ -172,8 +208,8 @@ export function taskCenter(db: Db, memberId: number, clientPlatform: string, now
       taskCode: 'INVITE_FRIENDS',
       taskId: 0,
       taskName: '邀请好友',
-      description: `每邀请一位好友注册得${INVITE_POINTS}积分`,
-      rewardPoints: INVITE_POINTS,
+      description: `每邀请一位好友注册得${invitePoints}积分`,
+      rewardPoints: invitePoints,
       status: 'AVAILABLE',
       actionType: 'INVITE',
       actionText: '去邀请',
@@ -186,7 +222,8 @@ export function taskCenter(db: Db, memberId: number, clientPlatform: string, now
   const { earned } = db
     .prepare(
       `SELECT COALESCE(SUM(change_value), 0) AS earned FROM point_log
-       WHERE member_id = ? AND create_time >= ? AND change_value > 0 AND action_type IN ('AD_REWARD', 'TASK_REWARD')`,
+       WHERE member_id = ? AND create_time >= ? AND change_value > 0
+         AND action_type IN ('AD_REWARD', 'TASK_REWARD', 'DAILY_CHECK', 'INVITE_REWARD')`,
     )
     .get(memberId, startOfDay(now)) as { earned: number }
 

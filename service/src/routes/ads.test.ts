@@ -276,3 +276,57 @@ describe('the sandbox ad network', () => {
     data.remove()
   })
 })
+
+describe('task rewards given where the event happened', () => {
+  it('are not given again by the task center', async () => {
+    const { changePoints } = await import('../points.ts')
+    const { formatDay } = await import('../time.ts')
+    const inviter = await registerAndLogin(app)
+    const info = (await callService(app, 'GET', '/member/api/invite/code', { token: inviter.token })).body
+    await registerAndLogin(app, { inviteCode: String(info.inviteCode) })
+    await callService(app, 'POST', '/member/api/login/daily-check', { token: inviter.token })
+    const me = (await callService(app, 'GET', '/member/api/info', { token: inviter.token })).body.data as {
+      memberId: number
+    }
+    const friend = app.kavexa.db.prepare('SELECT id FROM member WHERE invited_by = ?').get(me.memberId) as {
+      id: number
+    }
+    // as the login check and the registration give them
+    const base = { memberId: me.memberId }
+    changePoints(
+      app.kavexa.db,
+      {
+        ...base,
+        change: 7,
+        actionType: 'DAILY_CHECK',
+        actionDesc: '每日登录奖励',
+        bizKey: `daily:${formatDay(clock)}`,
+      },
+      clock,
+    )
+    changePoints(
+      app.kavexa.db,
+      {
+        ...base,
+        change: 50,
+        actionType: 'INVITE_REWARD',
+        actionDesc: '邀请好友注册奖励',
+        bizKey: `invitee:${friend.id}`,
+      },
+      clock,
+    )
+    const before = await balance(inviter.token)
+    const center = (await callService(app, 'GET', '/member/api/task-center', { token: inviter.token })).body
+      .data as {
+      dailyTasks: { taskCode: string; status: string; rewardPoints: number }[]
+      growthTasks: { taskCode: string; rewardPoints: number }[]
+    }
+    expect(await balance(inviter.token)).toBe(before)
+    expect(center.dailyTasks[0]).toMatchObject({
+      taskCode: 'DAILY_LOGIN',
+      status: 'COMPLETED',
+      rewardPoints: 7,
+    })
+    expect(center.growthTasks.find((task) => task.taskCode === 'INVITE_FRIENDS')?.rewardPoints).toBe(50)
+  })
+})
