@@ -106,8 +106,13 @@ const CHROMIUM_FLAGS = [
   '--disable-gpu',
 ]
 
-/** A fresh Chromium profile at a 390×844 phone viewport. */
-export async function openPhone(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Phone> {
+/**
+ * A fresh Chromium profile at a 390×844 phone viewport. The app's service worker is kept out unless a
+ * journey is about the installed app, so a journey sees each page as the service sends it.
+ */
+export async function openPhone(
+  options: { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
   const asRoot = process.getuid?.() === 0
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -121,6 +126,7 @@ export async function openPhone(options: { colorScheme?: 'light' | 'dark' } = {}
     hasTouch: true,
     locale: 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
   const problems: string[] = []

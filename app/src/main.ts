@@ -7,10 +7,12 @@ import { installPlatform, getPlatform } from './platform'
 import { createPageStack } from './platform/nav/page-stack'
 import { createWebPlatform } from './platform/web'
 import { ENTRY_ROUTE, ROUTES } from './routes'
+import { applyStoredServiceAddress } from './utils/service-address'
 import './styles/theme.css'
 
 const stack = createPageStack({ routes: ROUTES, entryRoute: ENTRY_ROUTE })
 installPlatform(createWebPlatform(stack))
+applyStoredServiceAddress()
 
 const app = createApp(App, { stack })
 app.use(createPinia())

@@ -52,7 +52,7 @@ export function loadChannelKeys(dataDir: string): ChannelKeys {
     // No key file yet, or one that cannot be read: make a new pair.
   }
   const keys = { key: randomText(KEY_LENGTH), iv: randomText(IV_LENGTH) }
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 })
   return keys
 }

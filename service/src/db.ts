@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { databaseFile, ensurePrivateFolder, preparePrivateDatabase } from './data-folder.ts'
 
 export type Db = Database.Database
 
@@ -43,8 +44,10 @@ export function migrate(db: Db, now: number, dir = migrationsDir): string[] {
 
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string, now: number): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'kavexa.sqlite'))
+  ensurePrivateFolder(dataDir)
+  const file = databaseFile(dataDir)
+  preparePrivateDatabase(file)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

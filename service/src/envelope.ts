@@ -47,9 +47,12 @@ export interface PageQuery {
   pageSize?: number
 }
 
+/** Beyond any list a member has; it keeps the row offset a number SQLite can bind. */
+export const PAGE_NUM_MAX = 100_000
+
 /** Query schema of a paged list; later areas spread it into their own query schemas. */
 export const pageQuerySchema = {
-  pageNum: { type: 'integer', minimum: 1, label: '页码' },
+  pageNum: { type: 'integer', minimum: 1, maximum: PAGE_NUM_MAX, label: '页码' },
   pageSize: { type: 'integer', minimum: 1, maximum: 100, label: '每页条数' },
 } as const
 

@@ -1,10 +1,14 @@
+import { existsSync } from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import { installAddressLimits } from './address-limits.ts'
 import { ensureDemoMember, type DemoAccount } from './accounts/demo-member.ts'
 import { installAuth } from './auth.ts'
 import type { ServiceContext } from './context.ts'
+import { widePermissionsWarning } from './data-folder.ts'
 import { openDatabase } from './db.ts'
 import { fail, ServiceError } from './envelope.ts'
+import { installDevRouteGuard } from './network.ts'
 import agreementRoutes from './routes/agreements.ts'
 import appVersionRoutes from './routes/app-version.ts'
 import authRoutes from './routes/auth.ts'
@@ -16,6 +20,7 @@ import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
+import { recordServiceTimeZone } from './membership/zone.ts'
 import membershipRoutes from './routes/membership.ts'
 import orderRoutes from './routes/orders.ts'
 import paymentRoutes from './routes/payment.ts'
@@ -25,9 +30,19 @@ import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
 import { defaultSettings, type Settings } from './settings.ts'
-import { ajvOptions, validationMessage, type AjvIssue } from './validation.ts'
-import { SmsOutbox, type SmsProvider } from './verification/sms.ts'
+import {
+  ajvOptions,
+  JSON_DEPTH_MAX,
+  nestsDeeperThan,
+  TOO_DEEP_MSG,
+  validationMessage,
+  type AjvIssue,
+} from './validation.ts'
+import { CaptchaNotebook } from './verification/captcha.ts'
+import { loadCodeKey } from './verification/code-key.ts'
+import { smsProviderFor, type SmsProvider } from './verification/sms.ts'
 import { registerWeb } from './web.ts'
+import { registerHttpPolicy } from './http-policy.ts'
 
 export interface BuildServerOptions {
   dataDir: string
@@ -36,7 +51,7 @@ export interface BuildServerOptions {
   settings?: Partial<Settings>
   /** the pino request log at `settings.logLevel` */
   logger?: boolean
-  /** where SMS codes go; the development outbox by default */
+  /** where SMS codes go; by default the gateway of the settings, else the development outbox in development mode */
   sms?: SmsProvider
   /** console lines for the person running the service; silent by default */
   print?: (line: string) => void
@@ -83,10 +98,30 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       : false,
     ajv: ajvOptions,
     bodyLimit: 2 * 1024 * 1024,
+    // An address the router cannot read (bad percent-encoding, an over-long parameter) is refused in the
+    // reply format of its area, without echoing the address.
+    frameworkErrors: (error, request, routeReply) => {
+      const reply = routeReply as unknown as FastifyReply
+      const text = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址不正确'
+      if (request.url.startsWith('/prod-api/api/')) return reply.status(400).send({ error: text })
+      return reply.status(200).send(fail(text, 400))
+    },
   })
 
+  const folderExisted = existsSync(settings.dataDir)
   const db = openDatabase(settings.dataDir, now())
-  const ctx: ServiceContext = { db, settings, now, print, sms: options.sms ?? new SmsOutbox(print) }
+  recordServiceTimeZone(db, settings.timeZone)
+  const wideFolder = folderExisted ? widePermissionsWarning(settings.dataDir) : null
+  if (wideFolder) print(wideFolder)
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    now,
+    print,
+    sms: options.sms ?? smsProviderFor(settings, print),
+    codeKey: loadCodeKey(settings.dataDir, settings.codeSecret),
+    captchaNotebook: settings.dev ? new CaptchaNotebook() : null,
+  }
   app.decorate('kavexa', ctx)
   app.decorate('demoAccount', null)
   app.addHook('onClose', async () => db.close())
@@ -97,7 +132,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString()
     if (text.trim() === '') return done(null, {})
-    return parseJson(request, text, done)
+    return parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined)
+      if (nestsDeeperThan(value, JSON_DEPTH_MAX)) return done(new ServiceError(TOO_DEEP_MSG, 400), undefined)
+      return done(null, value)
+    })
   })
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
@@ -117,7 +156,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   // Each area is one plugin in routes/ registered here under /prod-api, with its tables in the next numbered
   // migration; member routes get the token check and the awaiting-cancellation 403 from installAuth().
+  registerHttpPolicy(app)
   installAuth(app)
+  installAddressLimits(app)
+  if (settings.dev) installDevRouteGuard(app)
   app.register(fastifyMultipart, { limits: { fileSize: MULTIPART_FILE_LIMIT, files: 1, fields: 20 } })
   for (const routes of [
     authRoutes,

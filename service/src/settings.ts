@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { isLoopbackHost } from './network.ts'
+import { parseOrigins } from './public-origin.ts'
 
 /** The service folder and the repository root, found from this file so `npm start` agrees from any folder. */
 export const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -25,8 +27,10 @@ export interface Settings {
   demoMobile: string
   /** empty: a random password is generated when the demo member is created and printed once */
   demoPassword: string
-  /** origin of invitation and share links; empty: the origin the request came to */
+  /** origin of invitation and share links; empty: the service's own origin (`publicOrigins`) */
   shareBaseUrl: string
+  /** the service's own origins, comma-separated; empty: its listening address */
+  publicOrigins: string
   /** points a new member receives on registration */
   registerPoints: number
   avatarMaxBytes: number
@@ -54,6 +58,30 @@ export interface Settings {
   sttModel: string
   /** development mode only: every recording "recognises" to this text (for browser tests) */
   devTranscript: string
+  /** web origins besides the native app's that may call the service from a browser page */
+  allowedOrigins: string[]
+  /** calls a minute from one client address to login, registration and password reset, each; 0: no limit */
+  loginLimitPerAddress: number
+  /** SMS code requests a minute from one client address; 0: no limit */
+  smsLimitPerAddress: number
+  /** HTTP SMS gateway (see README); empty: codes go to the console outbox in development mode, else sends are refused */
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  /** the gateway's template id for verification codes */
+  smsTemplate: string
+  /** secret SMS and picture codes are stored under; empty: generated once into the data folder */
+  codeSecret: string
+  /** the zone whose calendar days the daily call quota and times cards count in */
+  timeZone: string
+  /** points per AI call by model tier 0–3, "0,1,2,5"; levels marked as consuming no points pay none */
+  tierPoints: string
+  /** model tiers, "model-id=2,other=1"; models not named are tier 0 */
+  modelTiers: string
+  /** points the inviter and the new member each receive when a registration carries an invitation code */
+  inviterPoints: number
+  inviteePoints: number
+  /** points for the first daily check of a day */
+  dailyCheckPoints: number
   /** Alipay merchant: app id, the app's private key (PKCS#8 or PKCS#1) and Alipay's public key; any empty: the sandbox */
   alipayAppId: string
   alipayPrivateKey: string
@@ -85,6 +113,7 @@ export const defaultSettings: Settings = {
   demoMobile: '13800138000',
   demoPassword: '',
   shareBaseUrl: '',
+  publicOrigins: '',
   registerPoints: 100,
   avatarMaxBytes: 2 * 1024 * 1024,
   supportEmail: 'support@kavexa.example',
@@ -102,6 +131,19 @@ export const defaultSettings: Settings = {
   sttApiKey: '',
   sttModel: '',
   devTranscript: '',
+  allowedOrigins: [],
+  loginLimitPerAddress: 30,
+  smsLimitPerAddress: 10,
+  smsGatewayUrl: '',
+  smsGatewayKey: '',
+  smsTemplate: '',
+  codeSecret: '',
+  timeZone: 'Asia/Shanghai',
+  tierPoints: '0,1,2,5',
+  modelTiers: '',
+  inviterPoints: 50,
+  inviteePoints: 20,
+  dailyCheckPoints: 5,
   alipayAppId: '',
   alipayPrivateKey: '',
   alipayPublicKey: '',
@@ -131,21 +173,52 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim()
 }
 
+/** A comma-separated list of origins ("https://app.example.com"), each checked to be just an origin. */
+function origins(value: string | undefined, name: string): string[] {
+  if (value === undefined || value.trim() === '') return []
+  return value.split(',').map((entry) => {
+    const trimmed = entry.trim()
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(trimmed)
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin === 'null' || parsed.origin !== trimmed.replace(/\/$/, ''))
+      throw new Error(`${name}: "${trimmed}" is not an origin like https://app.example.com`)
+    return parsed.origin
+  })
+}
+
+function zone(value: string | undefined, fallback: string): string {
+  const chosen = text(value, fallback)
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: chosen })
+  } catch {
+    throw new Error(`KAVEXA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${chosen}"`)
+  }
+  return chosen
+}
+
 /** Relative folders are taken from the repository root, whichever folder the service was started in. */
 function folder(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : path.resolve(repoRoot, value.trim())
 }
 
-/** Settings of `npm start`: development mode is on unless CI=true or KAVEXA_DEV says otherwise. */
+/**
+ * Settings of `npm start`: development mode is on unless CI=true or KAVEXA_DEV says otherwise; a service
+ * listening beyond this machine needs KAVEXA_DEV=1 spelled out.
+ */
 export function settingsFromEnv(env: Env): Settings {
   const d = defaultSettings
   const inCi = flag(env.CI, false)
+  const host = text(env.HOST, d.host)
   return {
     port: integer(env.PORT, d.port, 'PORT'),
-    host: text(env.HOST, d.host),
+    host,
     dataDir: folder(env.KAVEXA_DATA_DIR, d.dataDir),
     appDistDir: folder(env.KAVEXA_APP_DIST, d.appDistDir),
-    dev: flag(env.KAVEXA_DEV, !inCi),
+    dev: flag(env.KAVEXA_DEV, !inCi && isLoopbackHost(host)),
     logLevel: text(env.KAVEXA_LOG_LEVEL, d.logLevel),
     tokenTtlDays: integer(env.KAVEXA_TOKEN_TTL_DAYS, d.tokenTtlDays, 'KAVEXA_TOKEN_TTL_DAYS'),
     captchaEnabled: flag(env.KAVEXA_CAPTCHA, d.captchaEnabled),
@@ -156,6 +229,7 @@ export function settingsFromEnv(env: Env): Settings {
     demoMobile: text(env.KAVEXA_DEMO_MOBILE, d.demoMobile),
     demoPassword: env.KAVEXA_DEMO_PASSWORD ?? d.demoPassword,
     shareBaseUrl: text(env.KAVEXA_SHARE_BASE_URL, d.shareBaseUrl).replace(/\/+$/, ''),
+    publicOrigins: parseOrigins(text(env.KAVEXA_PUBLIC_ORIGINS, d.publicOrigins)).join(','),
     registerPoints: integer(env.KAVEXA_REGISTER_POINTS, d.registerPoints, 'KAVEXA_REGISTER_POINTS'),
     avatarMaxBytes: integer(env.KAVEXA_AVATAR_MAX_BYTES, d.avatarMaxBytes, 'KAVEXA_AVATAR_MAX_BYTES'),
     supportEmail: text(env.KAVEXA_SUPPORT_EMAIL, d.supportEmail),
@@ -177,6 +251,27 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+    allowedOrigins: origins(env.KAVEXA_ALLOWED_ORIGINS, 'KAVEXA_ALLOWED_ORIGINS'),
+    loginLimitPerAddress: integer(
+      env.KAVEXA_LOGIN_LIMIT_PER_ADDRESS,
+      d.loginLimitPerAddress,
+      'KAVEXA_LOGIN_LIMIT_PER_ADDRESS',
+    ),
+    smsLimitPerAddress: integer(
+      env.KAVEXA_SMS_LIMIT_PER_ADDRESS,
+      d.smsLimitPerAddress,
+      'KAVEXA_SMS_LIMIT_PER_ADDRESS',
+    ),
+    smsGatewayUrl: text(env.KAVEXA_SMS_GATEWAY_URL, d.smsGatewayUrl),
+    smsGatewayKey: text(env.KAVEXA_SMS_GATEWAY_KEY, d.smsGatewayKey),
+    smsTemplate: text(env.KAVEXA_SMS_TEMPLATE, d.smsTemplate),
+    codeSecret: text(env.KAVEXA_CODE_SECRET, d.codeSecret),
+    timeZone: zone(env.KAVEXA_TIME_ZONE, d.timeZone),
+    tierPoints: text(env.KAVEXA_TIER_POINTS, d.tierPoints),
+    modelTiers: text(env.KAVEXA_MODEL_TIERS, d.modelTiers),
+    inviterPoints: integer(env.KAVEXA_INVITER_POINTS, d.inviterPoints, 'KAVEXA_INVITER_POINTS'),
+    inviteePoints: integer(env.KAVEXA_INVITEE_POINTS, d.inviteePoints, 'KAVEXA_INVITEE_POINTS'),
+    dailyCheckPoints: integer(env.KAVEXA_DAILY_CHECK_POINTS, d.dailyCheckPoints, 'KAVEXA_DAILY_CHECK_POINTS'),
     alipayAppId: text(env.KAVEXA_ALIPAY_APP_ID, d.alipayAppId),
     alipayPrivateKey: text(env.KAVEXA_ALIPAY_PRIVATE_KEY, d.alipayPrivateKey),
     alipayPublicKey: text(env.KAVEXA_ALIPAY_PUBLIC_KEY, d.alipayPublicKey),

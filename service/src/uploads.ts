@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import { FILE_MODE, FOLDER_MODE } from './data-folder.ts'
+import { ServiceError } from './envelope.ts'
+import { serviceOrigin } from './public-origin.ts'
 
 export type ImageKind = 'jpg' | 'png' | 'gif' | 'webp'
 
@@ -24,6 +27,29 @@ export function detectImageKind(bytes: Buffer): ImageKind | null {
   return null
 }
 
+export const MALFORMED_UPLOAD_MSG = '上传内容格式不正确，请重新选择文件上传'
+
+/**
+ * The bytes of the one file of a form upload, or null when the form has none. A form the parser cannot
+ * read (no or an over-long boundary, cut short, broken headers) is a refusal, not a failure of the service.
+ */
+export async function readUploadedFile(
+  request: FastifyRequest,
+  maxBytes: number,
+  tooLargeText: string,
+): Promise<Buffer | null> {
+  try {
+    const file = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
+    return file ? await file.toBuffer() : null
+  } catch (error) {
+    const { code, statusCode } = error as { code?: string; statusCode?: number }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLargeText, 413)
+    // The multipart plugin's own refusals (not a form, too many parts) have texts of their own.
+    if (code?.startsWith('FST_') && statusCode !== undefined && statusCode < 500) throw error
+    throw new ServiceError(MALFORMED_UPLOAD_MSG, 400)
+  }
+}
+
 /** Uploaded files live below `<data>/profile/` and are served at `/prod-api/profile/`. */
 export const profileDir = (dataDir: string) => path.join(dataDir, 'profile')
 
@@ -33,13 +59,13 @@ export const profileDir = (dataDir: string) => path.join(dataDir, 'profile')
  */
 export function storeProfileFile(dataDir: string, folder: string, bytes: Buffer, extension: string): string {
   const dir = path.join(profileDir(dataDir), folder)
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE })
   const name = `${randomUUID().replaceAll('-', '')}.${extension}`
-  writeFileSync(path.join(dir, name), bytes)
+  writeFileSync(path.join(dir, name), bytes, { mode: FILE_MODE })
   return `/profile/${folder}/${name}`
 }
 
-/** The absolute URL of a base-relative path, on the host the request came to. */
+/** The absolute URL of a base-relative path, on the service's own origin. */
 export function absoluteServiceUrl(request: FastifyRequest, relative: string): string {
-  return `${request.protocol}://${request.host}/prod-api${relative}`
+  return `${serviceOrigin(request)}/prod-api${relative}`
 }

@@ -50,3 +50,21 @@ export function validationMessage(issues: AjvIssue[]): string {
       return `${label}格式不正确`
   }
 }
+
+/** Deeper than any body the app sends; deeper ones would exhaust the stack of whatever walks them next. */
+export const JSON_DEPTH_MAX = 64
+export const TOO_DEEP_MSG = '请求内容嵌套过深'
+
+/** Whether objects and lists nest more than `limit` levels, found without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [node: unknown, depth: number][] = [[value, 0]]
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop() as [unknown, number]
+    if (node === null || typeof node !== 'object') continue
+    if (depth >= limit) return true
+    for (const child of Object.values(node)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1])
+    }
+  }
+  return false
+}

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { FOLDER_MODE } from './data-folder.ts'
 import { fail } from './envelope.ts'
 import { profileDir } from './uploads.ts'
 
@@ -22,7 +23,7 @@ const NO_APP_PAGE = `<!doctype html>
 export function registerWeb(app: FastifyInstance): void {
   const { settings } = app.kavexa
   const uploads = profileDir(settings.dataDir)
-  mkdirSync(uploads, { recursive: true })
+  mkdirSync(uploads, { recursive: true, mode: FOLDER_MODE })
   const hasApp = existsSync(path.join(settings.appDistDir, 'index.html'))
 
   if (hasApp) {
@@ -31,6 +32,8 @@ export function registerWeb(app: FastifyInstance): void {
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      // the build writes .br and .gz copies of its text files
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const hashedAsset = filePath.includes(`${path.sep}assets${path.sep}`)
         reply.header('Cache-Control', hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache')

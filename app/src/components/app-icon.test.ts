@@ -17,7 +17,7 @@ const NAMES =
   'menu panelLeft sidebar back close more moreVert arrowDown chevronRight arrowUpRight search sparkles bell globe ' +
   'send stop plus chat folder newChat thinking microphone keyboard terminal refresh camera video voice-play copy ' +
   'retry delete edit rename trash clear export download settings sun moon monitor document word excel ppt tasks ' +
-  'calendar clipboard ticket history chart user coin crown gift'
+  'calendar clipboard ticket history chart user coin crown gift message'
 
 /** Absolute end points of every segment of a path, enough to see that a drawing stays on its canvas. */
 function endPoints(d: string): [number, number][] {
@@ -65,7 +65,7 @@ function endPoints(d: string): [number, number][] {
 describe('icon set', () => {
   it('holds exactly the 55 named icons', () => {
     expect(Object.keys(ICONS).sort()).toEqual(NAMES.split(' ').sort())
-    expect(Object.keys(ICONS)).toHaveLength(55)
+    expect(Object.keys(ICONS)).toHaveLength(56)
   })
 
   it('fills only more, moreVert and stop; strokes the rest at one of the allowed widths', () => {

@@ -199,6 +199,14 @@ export const ICONS: Record<string, IconDrawing> = {
   chart: { paths: ['M4 20.5h16', 'M7 17v-5', 'M12 17V6', 'M17 17v-8'] },
   user: { paths: [dot(12, 8, 3.75), 'M4.5 20.5c.8-3.8 3.8-6 7.5-6s6.7 2.2 7.5 6'] },
   coin: { paths: [dot(12, 12, 8.5), 'M9 7.5l3 4 3-4', 'M12 11.5v5', 'M9.5 13.5h5'], strokeWidth: 1.5 },
+  message: {
+    paths: [
+      'M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2h-7l-5 4v-4H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z',
+      'M8 9h8',
+      'M8 12.5h5',
+    ],
+    strokeWidth: 1.7,
+  },
   crown: { paths: ['M4.5 15.5L3 7l5 3.5L12 4l4 6.5L21 7l-1.5 8.5z', 'M5 19h14'] },
   gift: {
     paths: [

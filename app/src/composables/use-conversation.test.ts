@@ -350,6 +350,27 @@ describe('recovering a dropped reply', () => {
     if (toast) expect(platform.ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 2200 }])
   })
 
+  it.each([
+    [true, ['/pages/member/index']],
+    [false, []],
+  ])('a spent quota offers the way to the member center (going there: %s)', async (go, opened) => {
+    await replyWith(0)
+    const refusal = '今日调用次数已用完（共20次），可到会员中心购买今日次卡或升级会员'
+    conversation.handleStreamError(new Error(JSON.stringify({ error: refusal })))
+    expect(chat.isGenerating).toBe(false)
+    expect(contents()).toEqual([['user', '介绍一下这个项目']])
+    expect(platform.ui.modals[0].options).toMatchObject({
+      content: refusal,
+      cancelText: '知道了',
+      confirmText: '去会员中心',
+    })
+    platform.ui.modals[0].answer(go)
+    await vi.runAllTimersAsync()
+    expect(platform.nav.log.filter((entry) => entry.op === 'navigateTo').map((entry) => entry.url)).toEqual(
+      opened,
+    )
+  })
+
   it('lets a stop during either wait win', async () => {
     await replyWith(100)
     conversation.handleStreamError(new Error('request:fail interrupted'))

@@ -17,6 +17,7 @@ import {
 } from '@/utils/media-generation'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { buildFollowUps, normalizeSources, type FollowUp } from '@/utils/reply-insights'
+import { leadsToMemberCenter, MEMBER_CENTER_PAGE } from '@/utils/quota-refusal'
 import type { ChatOptions } from '@/utils/secure-channel'
 import {
   getMemberToken,
@@ -261,6 +262,13 @@ export function useConversation(deps: ConversationDeps) {
     const text = toFriendlyErrorText(value, '请求失败，请稍后重试')
     if (isTransientStreamError(text)) {
       toast('请求超时，请检查网络后重试', 2200)
+      return
+    }
+    if (leadsToMemberCenter(text)) {
+      void platform()
+        .ui.modal({ title: '提示', content: text, cancelText: '知道了', confirmText: '去会员中心' })
+        .then((answer) => (answer.confirm ? platform().nav.navigateTo(MEMBER_CENTER_PAGE) : undefined))
+        .catch(() => undefined)
       return
     }
     platform()

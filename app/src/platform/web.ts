@@ -15,6 +15,7 @@ import type {
   StorageFacility,
 } from './types'
 import { openActionSheet } from './ui-host'
+import { activateWaitingBuild, registerAppShell } from './web-app-shell'
 import { createWebCrypto } from './web-crypto'
 import { createWebHttp, createWebStream } from './web-http'
 import { createWebAds } from './web-ads'
@@ -187,6 +188,8 @@ export function createWebPlatform(nav: PageStack): Platform {
     document.addEventListener('visibilitychange', () => setVisible(document.visibilityState === 'visible'))
   }
 
+  registerAppShell({ native })
+
   const backHandlers: (() => boolean)[] = []
   if (native) {
     void CapacitorApp.addListener('backButton', () => {
@@ -250,7 +253,7 @@ export function createWebPlatform(nav: PageStack): Platform {
         else window.close()
       },
       restart() {
-        window.location.reload()
+        void activateWaitingBuild()
       },
       openUrl(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

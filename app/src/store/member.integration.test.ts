@@ -68,7 +68,7 @@ describe('registration and login', () => {
     expect(typeof store.memberInfo?.nickname).toBe('string')
     expect([store.levelCode, store.levelName, store.isVip, store.paymentEnabled]).toEqual([
       'free',
-      '免费用户',
+      '免费',
       false,
       true,
     ])

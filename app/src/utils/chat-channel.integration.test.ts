@@ -101,7 +101,7 @@ describe('the encrypted channel', () => {
     expect(config).toMatchObject({ initialized: true })
     expect(await getConfig()).toEqual({
       apiUrl: service.baseUrl,
-      modelConfigs: [{ id: MODEL, alias: 'Kavexa 离线模型' }],
+      modelConfigs: [{ id: MODEL, alias: 'Kavexa 离线模型', tier: 0, locked: false }],
     })
     const reply = await sendChatMessage(question, MODEL, { webSearchEnabled: true, webSearchQuery: '周报' })
     expect(reply?.choices?.[0]?.message?.content).toContain('离线模型')

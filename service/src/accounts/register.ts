@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts'
 import { ServiceError } from '../envelope.ts'
+import { grantInviteRewards } from '../membership/rewards.ts'
 import { changePoints } from '../points.ts'
 import { createMember, findInviter, findMemberByMobile } from './members.ts'
 import { hashPassword } from './passwords.ts'
@@ -41,6 +42,7 @@ export async function registerMember(ctx: ServiceContext, registration: Registra
         now,
       )
     }
+    if (invitedBy !== undefined) grantInviteRewards(db, settings, invitedBy, memberId, now)
     return memberId
   })()
 }

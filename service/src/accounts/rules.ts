@@ -1,6 +1,11 @@
 // The same rules the app checks before sending (validateMobile, checkPasswordStrength); the service
 // enforces them again because a request need not come from the app.
 
+/** One number, one key: spaces, hyphens and the +86 / 0086 prefix do not make a different account. */
+export function normaliseMobile(mobile: string): string {
+  return mobile.replace(/[\s-]/g, '').replace(/^(?:\+|00)86(?=1\d{10}$)/, '')
+}
+
 export function validateMobile(mobile: string): string {
   if (!mobile) return '请输入手机号'
   if (!/^1[3-9]\d{9}$/.test(mobile)) return '手机号格式不正确'

@@ -10,7 +10,10 @@ const folder = tempDataDir()
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: folder.dataDir, settings: { dev: true, demoPassword: 'Demo2026ok' } })
+  app = buildServer({
+    dataDir: folder.dataDir,
+    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
+  })
   await app.ready()
 })
 afterAll(async () => {

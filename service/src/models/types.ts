@@ -36,7 +36,10 @@ export interface ReplyPiece {
 
 export interface ChatModel {
   models(): ModelRecord[]
-  /** The reply piece by piece. Refusals before the first piece throw a `ModelError`. */
+  /**
+   * The reply piece by piece. Refusals before the first piece throw a `ModelError`; a reply that breaks off
+   * later throws `ReplyInterrupted` after its last received piece.
+   */
   reply(call: ChatCall): AsyncGenerator<ReplyPiece, void, undefined>
 }
 
@@ -48,6 +51,17 @@ export class ModelError extends Error {
   ) {
     super(body)
     this.name = 'ModelError'
+  }
+}
+
+/**
+ * A reply that broke off after it had begun (the upstream's connection broke, or its stream ended without
+ * the end marker): everything received before it has been handed out, and the reply is not complete.
+ */
+export class ReplyInterrupted extends Error {
+  constructor(detail: string) {
+    super(detail)
+    this.name = 'ReplyInterrupted'
   }
 }
 

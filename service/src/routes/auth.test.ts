@@ -20,7 +20,8 @@ beforeAll(async () => {
   app = buildServer({
     dataDir: folder.dataDir,
     now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok' },
+    // every member of this file signs up from one address within a few seconds; the address limit has its own test
+    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
   })
   await app.ready()
 })
@@ -77,7 +78,7 @@ describe('registration and login', () => {
     const inviter = await registerAndLogin(app)
     const { inviteCode, inviteUrl } = (await get('/member/api/invite/code', inviter.token)).body
     expect(inviteCode).toMatch(/^[A-Z0-9]{8}$/)
-    expect(inviteUrl).toBe(`http://localhost:80/pages/register/index?inviteCode=${inviteCode}`)
+    expect(inviteUrl).toBe(`http://127.0.0.1:8787/pages/register/index?inviteCode=${inviteCode}`)
     await registerAndLogin(app, { inviteCode: String(inviteCode).toLowerCase() })
     expect((await get('/member/api/invite/stats', inviter.token)).body.inviteCount).toBe(1)
 
@@ -124,15 +125,21 @@ describe('registration and login', () => {
     expect((await post('/member/api/register', { mobile, password, code })).body).toEqual({ code: 400, msg })
   })
 
-  it('refuses a mobile number that is already registered', async () => {
-    const member = await registerAndLogin(app)
-    const sent = await post('/member/api/sms/send', {
-      mobile: member.mobile,
-      bizType: 'register',
-      ...(await solveCaptcha(app)),
-    })
-    expect(sent.body).toEqual({ code: 500, msg: '该手机号已注册' })
-  })
+  it.each([
+    ['register', true, '/member/api/register', '该手机号已注册'],
+    ['reset_pwd', false, '/member/api/resetPwd', '该手机号未注册'],
+  ] as const)(
+    'with %s, says whether a number is registered only to the one who received its code',
+    async (bizType, registered, url, answer) => {
+      const mobile = registered ? (await registerAndLogin(app)).mobile : uniqueMobile()
+      clock += MINUTE
+      const body = (code: string) => ({ mobile, code, password: TEST_PASSWORD, newPassword: TEST_PASSWORD })
+      const code = await requestSmsCode(app, mobile, bizType)
+      const wrong = code === '000000' ? '111111' : '000000'
+      expect((await post(url, body(wrong))).body).toEqual({ code: 500, msg: '验证码错误' })
+      expect((await post(url, body(code))).body).toEqual({ code: 500, msg: answer })
+    },
+  )
 
   it('gives the same text for an unknown mobile number and a wrong password', async () => {
     const member = await registerAndLogin(app)
@@ -302,16 +309,12 @@ describe('SMS codes', () => {
     ).toBe(200)
   })
 
-  it('refuses an unknown purpose and a reset for an unregistered number', async () => {
+  it('refuses an unknown purpose', async () => {
     const mobile = uniqueMobile()
     const captcha = await solveCaptcha(app)
     expect((await post('/member/api/sms/send', { mobile, bizType: 'login', ...captcha })).body).toEqual({
       code: 400,
       msg: '验证码类型取值不正确',
-    })
-    expect((await post('/member/api/sms/send', { mobile, bizType: 'reset_pwd', ...captcha })).body).toEqual({
-      code: 500,
-      msg: '该手机号未注册',
     })
   })
 })

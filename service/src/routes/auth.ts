@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import { perAddressPerMinute } from '../address-limits.ts'
 import { bearerToken, issueToken, requireMember, revokeMemberTokens, revokeToken } from '../auth.ts'
-import { clearLoginFailures, assertLoginAllowed, recordLoginFailure } from '../accounts/login-guard.ts'
+import {
+  clearLoginFailures,
+  reserveLoginAttempt,
+  settleLoginFailure,
+  settleLoginSuccess,
+} from '../accounts/login-guard.ts'
 import { findMemberByMobile, setPassword } from '../accounts/members.ts'
 import { hashPassword, UNKNOWN_MEMBER_HASH, verifyPassword } from '../accounts/passwords.ts'
 import { registerMember } from '../accounts/register.ts'
-import { checkPasswordStrength, NICKNAME_MAX, validateMobile } from '../accounts/rules.ts'
+import { checkPasswordStrength, NICKNAME_MAX, normaliseMobile, validateMobile } from '../accounts/rules.ts'
 import { ok, ServiceError } from '../envelope.ts'
+import { grantDailyCheckPoints } from '../membership/rewards.ts'
 import { DAY, formatDay } from '../time.ts'
 import { consumeCaptcha, createCaptcha } from '../verification/captcha.ts'
 import { renderCaptcha } from '../verification/captcha-image.ts'
@@ -23,9 +30,12 @@ const mobileField = { type: 'string', maxLength: 20, label: '手机号' } as con
 const passwordField = { type: 'string', maxLength: 64, label: '密码' } as const
 const smsCodeField = { type: 'string', maxLength: 10, label: '验证码' } as const
 
-function assertMobile(mobile: string): void {
+/** The number in its one stored form, or the refusal. */
+function checkedMobile(raw: string): string {
+  const mobile = normaliseMobile(raw)
   const problem = validateMobile(mobile)
   if (problem) throw new ServiceError(problem, 400)
+  return mobile
 }
 
 function assertStrongPassword(password: string, emptyText: string): void {
@@ -50,11 +60,12 @@ export default async function authRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
   const ttl = settings.tokenTtlDays * DAY
+  const loginLimit = perAddressPerMinute(settings.loginLimitPerAddress)
 
   app.post<{ Body: { mobile: string; password: string; clientType?: string; forceLogin?: boolean } }>(
     '/member/api/login',
     {
-      config: { auth: 'none' },
+      config: { auth: 'none', rateLimit: loginLimit },
       schema: {
         body: {
           type: 'object',
@@ -69,15 +80,21 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { mobile, password, clientType = 'app', forceLogin = false } = request.body
-      assertMobile(mobile)
+      const { password, clientType = 'app', forceLogin = false } = request.body
+      const mobile = checkedMobile(request.body.mobile)
       if (!password) throw new ServiceError('请输入密码', 400)
-      assertLoginAllowed(db, mobile, ctx.now())
+      const attempt = reserveLoginAttempt(db, mobile, ctx.now())
       const member = findMemberByMobile(db, mobile)
-      const matches = await verifyPassword(password, member?.password_hash ?? UNKNOWN_MEMBER_HASH)
+      let matches: boolean
+      try {
+        matches = await verifyPassword(password, member?.password_hash ?? UNKNOWN_MEMBER_HASH)
+      } catch (error) {
+        settleLoginFailure(db, attempt, ctx.now())
+        throw error
+      }
       const now = ctx.now()
-      if (!member || !matches) throw recordLoginFailure(db, mobile, now)
-      clearLoginFailures(db, mobile)
+      if (!member || !matches) throw settleLoginFailure(db, attempt, now)
+      settleLoginSuccess(db, attempt, now)
       // forceLogin: this sign-in replaces the member's sessions on other devices.
       if (forceLogin) revokeMemberTokens(db, member.id, now)
       db.prepare('DELETE FROM member_token WHERE member_id = ? AND expire_time < ?').run(
@@ -95,7 +112,7 @@ export default async function authRoutes(app: FastifyInstance) {
   }>(
     '/member/api/register',
     {
-      config: { auth: 'none' },
+      config: { auth: 'none', rateLimit: loginLimit },
       schema: {
         body: {
           type: 'object',
@@ -111,13 +128,14 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { mobile, password, code } = request.body
+      const { password, code } = request.body
+      const mobile = checkedMobile(request.body.mobile)
       const nickname = (request.body.nickname ?? '').trim()
       const inviteCode = (request.body.inviteCode ?? '').trim()
-      assertMobile(mobile)
       assertStrongPassword(password, '请输入密码')
+      // Only the one who received the code learns whether the number is registered.
+      const codeId = checkSmsCode(db, ctx.codeKey, mobile, 'register', code, ctx.now())
       if (findMemberByMobile(db, mobile)) throw new ServiceError('该手机号已注册')
-      const codeId = checkSmsCode(db, mobile, 'register', code, ctx.now())
       await registerMember(ctx, {
         mobile,
         password,
@@ -132,7 +150,7 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post<{ Body: { mobile: string; code: string; newPassword: string } }>(
     '/member/api/resetPwd',
     {
-      config: { auth: 'none' },
+      config: { auth: 'none', rateLimit: loginLimit },
       schema: {
         body: {
           type: 'object',
@@ -146,12 +164,12 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { mobile, code, newPassword } = request.body
-      assertMobile(mobile)
+      const { code, newPassword } = request.body
+      const mobile = checkedMobile(request.body.mobile)
       assertStrongPassword(newPassword, '请输入新密码')
+      const codeId = checkSmsCode(db, ctx.codeKey, mobile, 'reset_pwd', code, ctx.now())
       const member = findMemberByMobile(db, mobile)
       if (!member) throw new ServiceError('该手机号未注册')
-      const codeId = checkSmsCode(db, mobile, 'reset_pwd', code, ctx.now())
       const passwordHash = await hashPassword(newPassword)
       const now = ctx.now()
       db.transaction(() => {
@@ -179,20 +197,24 @@ export default async function authRoutes(app: FastifyInstance) {
     const member = requireMember(request)
     const now = ctx.now()
     const day = formatDay(now)
-    const { changes } = db
-      .prepare('INSERT OR IGNORE INTO member_login_day (member_id, day, first_time) VALUES (?, ?, ?)')
-      .run(member.id, day, now)
+    const { changes, rewardPoints } = db.transaction(() => {
+      const { changes } = db
+        .prepare('INSERT OR IGNORE INTO member_login_day (member_id, day, first_time) VALUES (?, ?, ?)')
+        .run(member.id, day, now)
+      const rewardPoints = changes === 1 ? grantDailyCheckPoints(db, settings, member.id, day, now) : 0
+      return { changes, rewardPoints }
+    })()
     const days = db
       .prepare('SELECT day FROM member_login_day WHERE member_id = ? ORDER BY day DESC LIMIT 400')
       .all(member.id)
       .map((row) => (row as { day: string }).day)
-    return ok({ day, firstToday: changes === 1, continuousDays: streak(days, day) })
+    return ok({ day, firstToday: changes === 1, continuousDays: streak(days, day), rewardPoints })
   })
 
   app.post<{ Body: { mobile: string; bizType: SmsBizType; captchaCode?: string; uuid?: string } }>(
     '/member/api/sms/send',
     {
-      config: { auth: 'none' },
+      config: { auth: 'none', rateLimit: perAddressPerMinute(settings.smsLimitPerAddress) },
       schema: {
         body: {
           type: 'object',
@@ -207,13 +229,12 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { mobile, bizType, captchaCode = '', uuid = '' } = request.body
-      assertMobile(mobile)
-      if (settings.captchaEnabled) consumeCaptcha(db, uuid, captchaCode, ctx.now())
-      const registered = findMemberByMobile(db, mobile) !== undefined
-      if (bizType === 'register' && registered) throw new ServiceError('该手机号已注册')
-      if (bizType === 'reset_pwd' && !registered) throw new ServiceError('该手机号未注册')
-      await sendSmsCode(db, ctx.sms, mobile, bizType, ctx.now())
+      const { bizType, captchaCode = '', uuid = '' } = request.body
+      const mobile = checkedMobile(request.body.mobile)
+      if (settings.captchaEnabled) consumeCaptcha(db, ctx.codeKey, uuid, captchaCode, ctx.now())
+      // The code goes out whether or not the number is registered: registration and reset say which
+      // only after the code has been typed.
+      await sendSmsCode(db, ctx.codeKey, ctx.sms, mobile, bizType, ctx.now())
       return ok()
     },
   )
@@ -221,7 +242,8 @@ export default async function authRoutes(app: FastifyInstance) {
   app.get('/captchaImage', { config: { auth: 'none' } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     if (!settings.captchaEnabled) return ok(null, { captchaEnabled: false })
-    const { uuid, code } = createCaptcha(db, ctx.now())
+    const { uuid, code } = createCaptcha(db, ctx.codeKey, ctx.now())
+    ctx.captchaNotebook?.note(uuid, code)
     return ok(null, { captchaEnabled: true, img: renderCaptcha(code).toString('base64'), uuid })
   })
 

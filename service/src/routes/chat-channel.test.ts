@@ -76,7 +76,7 @@ describe('the offline channel', () => {
     const body = (await (await fetch(`${server.baseUrl}/api/models`)).json()) as { _encrypted: string }
     expect(openPayload(keys, body._encrypted)).toEqual({
       apiUrl: server.baseUrl,
-      modelConfigs: [{ id: 'kavexa-offline', alias: 'Kavexa 离线模型' }],
+      modelConfigs: [{ id: 'kavexa-offline', alias: 'Kavexa 离线模型', tier: 0, locked: false }],
     })
   })
 

@@ -6,8 +6,15 @@ import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channe
 import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { createChatModel } from '../models/provider.ts'
-import { consumeAiCall } from '../quota.ts'
-import { ModelError, type ChatTurn, type ContentPart, type ReplyPiece } from '../models/types.ts'
+import { serviceOrigin } from '../public-origin.ts'
+import { consumeAiCall, modelAccess, type AiCallAllowance } from '../quota.ts'
+import {
+  ModelError,
+  ReplyInterrupted,
+  type ChatTurn,
+  type ContentPart,
+  type ReplyPiece,
+} from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 
 // The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
@@ -144,6 +151,8 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   const refuse = (reply: FastifyReply, error: unknown) => {
     if (error instanceof ChannelRefusal) return reply.code(error.status).send({ error: error.message })
     if (error instanceof ModelError) return sendModelError(reply, error)
+    if (error instanceof ReplyInterrupted)
+      return reply.code(502).send({ error: '模型服务的回复中断了，请重试' })
     throw error
   }
 
@@ -156,9 +165,10 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   }
 
   app.get('/api/models', { config: { auth: 'optional' } }, async (request, reply) => {
+    const access = modelAccess(ctx, request.member?.id)
     const configuration = {
-      apiUrl: `${request.protocol}://${request.host}/prod-api`,
-      modelConfigs: model.models(),
+      apiUrl: `${serviceOrigin(request)}/prod-api`,
+      modelConfigs: model.models().map((offered) => ({ ...offered, ...access(offered.id) })),
     }
     return answer(reply, configuration, true)
   })
@@ -168,14 +178,19 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     body: ChatBody,
     fault: StreamFault | null,
+    charge: AiCallAllowance | null,
   ) {
     const controller = new AbortController()
     const pieces = model.reply({ ...body, signal: controller.signal })
-    let step: IteratorResult<ReplyPiece, void>
+    let step: IteratorResult<ReplyPiece, void> | null = null
+    let brokenBeforeStart: unknown = null
     try {
       step = await pieces.next()
     } catch (error) {
-      return refuse(reply, error)
+      // nothing was written: the call is given back
+      charge?.refund()
+      if (!(error instanceof ReplyInterrupted)) return refuse(reply, error)
+      brokenBeforeStart = error
     }
 
     reply.hijack()
@@ -188,10 +203,22 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     })
     res.flushHeaders()
     openStreams.add(res)
+    const closed = new Promise<void>((resolve) => res.on('close', resolve))
     res.on('close', () => {
       controller.abort()
       openStreams.delete(res)
     })
+
+    let lastWrite: Promise<void> = Promise.resolve()
+    const send = (text: string) => {
+      lastWrite = new Promise((resolve) => res.write(text, () => resolve()))
+    }
+    // A reply that breaks off can only end as a dropped connection (never [DONE]): the app then keeps what
+    // arrived and resumes. The connection goes only once every event written has left, so none is lost.
+    const hangUp = async () => {
+      await Promise.race([lastWrite, closed])
+      res.destroy()
+    }
 
     const id = chunkId()
     const created = Math.floor(ctx.now() / 1000)
@@ -204,7 +231,11 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         choices: content ? [{ index: 0, delta: { content }, finish_reason: null }] : [],
       }
       if (meta && Object.keys(meta).length > 0) event.meta = meta
-      res.write(`data: ${JSON.stringify(event)}\n\n`)
+      send(`data: ${JSON.stringify(event)}\n\n`)
+    }
+    if (brokenBeforeStart || !step) {
+      request.log.warn({ err: brokenBeforeStart }, 'chat stream broke off before its first piece')
+      return hangUp()
     }
     const extraMeta = [...(fault?.metaEvents ?? [])]
     let sent = 0
@@ -225,19 +256,16 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         if (dropping) characters = characters.slice(0, Math.max(0, dropAt - sent))
         if (characters.length > 0 || meta) write(characters.join(''), meta)
         sent += characters.length
-        if (dropping) {
-          // Hang up only once what was written has left, so the reader sees a reply that breaks off.
-          res.write('', () => res.destroy())
-          return
-        }
+        if (dropping) return hangUp()
       }
       for (const meta of extraMeta) write('', meta)
-      res.write('data: [DONE]\n\n')
+      send('data: [DONE]\n\n')
       if (!fault?.keepOpenAfterDone) res.end()
     } catch (error) {
-      // A reply that breaks off after it started can only end as a dropped connection; the app resumes it.
-      if (!controller.signal.aborted) request.log.warn({ err: error }, 'chat stream broke off')
-      res.destroy()
+      if (sent === 0 && !controller.signal.aborted) charge?.refund()
+      if (controller.signal.aborted) return res.destroy()
+      request.log.warn({ err: error }, 'chat stream broke off')
+      return hangUp()
     }
   }
 
@@ -247,6 +275,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     async (request, reply) => {
       let body: ChatBody
       let sealed: boolean
+      let charge: AiCallAllowance | null = null
       try {
         const opened = openBody(keys, request.body)
         sealed = opened.sealed
@@ -255,8 +284,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           throw new ChannelRefusal(400, '所选模型不可用，请重新选择模型')
         }
         if (request.member) {
-          const allowance = consumeAiCall(db, request.member.id)
-          if (!allowance.allowed) throw new ChannelRefusal(429, allowance.msg ?? '今日次数已用完')
+          const alias = model.models().find((offered) => offered.id === body.modelId)?.alias
+          charge = consumeAiCall(ctx, request.member.id, {
+            kind: 'chat',
+            modelId: body.modelId,
+            modelName: alias,
+          })
+          if (!charge.allowed) throw new ChannelRefusal(429, charge.msg ?? '今日次数已用完')
         }
       } catch (error) {
         return refuse(reply, error)
@@ -264,12 +298,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       const fault = nextFault
       nextFault = null
       if (fault?.status) {
+        charge?.refund()
         return reply
           .code(fault.status)
           .type('text/plain; charset=utf-8')
           .send(fault.body ?? '')
       }
-      if (body.stream) return streamReply(request, reply, body, fault)
+      if (body.stream) return streamReply(request, reply, body, fault, charge)
 
       let content = ''
       const meta: Record<string, unknown> = {}
@@ -279,6 +314,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           if (piece.meta) Object.assign(meta, piece.meta)
         }
       } catch (error) {
+        if (content === '') charge?.refund()
         return refuse(reply, error)
       }
       const completion: Record<string, unknown> = {

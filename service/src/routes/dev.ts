@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { APP_PLATFORMS, publishAppVersion, type AppVersionInput } from '../app-versions.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { formatDateTime } from '../time.ts'
-import { peekCaptcha } from '../verification/captcha.ts'
+import { captchaPending } from '../verification/captcha.ts'
 
 // Development-only routes (KAVEXA_DEV on): what a tester would otherwise read off a phone.
 
@@ -22,7 +22,7 @@ export default async function devRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const message = ctx.sms.latest?.(request.query.mobile)
+      const message = ctx.sms?.latest?.(request.query.mobile)
       if (!message) throw new ServiceError('没有发给这个手机号的短信', 404)
       return ok({
         code: message.code,
@@ -45,7 +45,8 @@ export default async function devRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const code = peekCaptcha(db, request.query.uuid, ctx.now())
+      const { uuid } = request.query
+      const code = captchaPending(db, uuid, ctx.now()) ? ctx.captchaNotebook?.peek(uuid) : undefined
       if (!code) throw new ServiceError('图片验证码不存在或已失效', 404)
       return ok({ code })
     },

@@ -1,11 +1,11 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken } from '../auth.ts'
 import { LOGIN_EXPIRED_MSG, ServiceError } from '../envelope.ts'
 import { PICTURE_RATIOS, renderOfflinePicture, type PictureRatio } from '../offline-pictures.ts'
-import { consumeAiCall } from '../quota.ts'
+import { consumeAiCall, type AiCallAllowance, type AiCallKind } from '../quota.ts'
 import { serviceDir, type Settings } from '../settings.ts'
 import { detectImageKind, profileDir, storeProfileFile } from '../uploads.ts'
 
@@ -170,7 +170,7 @@ function upstreamSize(ratio: PictureRatio | undefined): string {
 
 export default async function generationRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
-  const { db, settings } = ctx
+  const { settings } = ctx
   const upstreams = generationUpstreams(settings)
 
   app.setErrorHandler((error: FastifyError | GenerationRefusal | ServiceError, request, reply) => {
@@ -202,9 +202,20 @@ export default async function generationRoutes(app: FastifyInstance) {
   }
 
   /** A well-formed call counts against the member's daily quota. */
-  function countCall(memberId: number) {
-    const allowance = consumeAiCall(db, memberId)
+  function countCall(memberId: number, kind: AiCallKind, modelId: string): AiCallAllowance {
+    const allowance = consumeAiCall(ctx, memberId, { kind, modelId: modelId || undefined })
     if (!allowance.allowed) throw refusal(429, allowance.msg ?? '今日次数已用完')
+    return allowance
+  }
+
+  /** A call whose upstream fails produced nothing, so it is given back. */
+  async function charged<T>(charge: AiCallAllowance, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work()
+    } catch (error) {
+      charge.refund()
+      throw error
+    }
   }
 
   function bodyOf(request: FastifyRequest): Record<string, unknown> {
@@ -220,8 +231,9 @@ export default async function generationRoutes(app: FastifyInstance) {
     const dir = path.join(profileDir(settings.dataDir), 'samples')
     const target = path.join(dir, 'offline-sample.mp4')
     if (!existsSync(target)) {
-      mkdirSync(dir, { recursive: true })
+      mkdirSync(dir, { recursive: true, mode: 0o700 })
       copyFileSync(SAMPLE_CLIP, target)
+      chmodSync(target, 0o600)
     }
     return '/profile/samples/offline-sample.mp4'
   }
@@ -240,23 +252,26 @@ export default async function generationRoutes(app: FastifyInstance) {
     ) as PictureRatio | undefined
     const quality = readChoice(body.quality, QUALITIES, '不支持的清晰度，可选 standard 或 high')
     const references = readPictureRefs(body.image_urls)
-    countCall(memberId)
+    const charge = countCall(memberId, 'image', upstreams.image?.model ?? '')
 
-    if (upstreams.image) {
-      const answer = await callUpstream(
-        upstreams.image,
-        '/images/generations',
-        {
-          prompt,
-          n: count,
-          size: upstreamSize(ratio),
-          ...(quality ? { quality: quality === 'high' ? 'high' : 'medium' } : {}),
-          ...(ratio ? { aspect_ratio: ratio } : {}),
-          ...(references.length > 0 ? { image_urls: references } : {}),
-        },
-        reply,
-        IMAGE_UPSTREAM_TIMEOUT,
-        '图片',
+    const imageUpstream = upstreams.image
+    if (imageUpstream) {
+      const answer = await charged(charge, () =>
+        callUpstream(
+          imageUpstream,
+          '/images/generations',
+          {
+            prompt,
+            n: count,
+            size: upstreamSize(ratio),
+            ...(quality ? { quality: quality === 'high' ? 'high' : 'medium' } : {}),
+            ...(ratio ? { aspect_ratio: ratio } : {}),
+            ...(references.length > 0 ? { image_urls: references } : {}),
+          },
+          reply,
+          IMAGE_UPSTREAM_TIMEOUT,
+          '图片',
+        ),
       )
       const list = Array.isArray(answer.data) ? answer.data : []
       const images: Record<string, unknown>[] = []
@@ -274,7 +289,10 @@ export default async function generationRoutes(app: FastifyInstance) {
         if (bytes && kind)
           images.push({ url: storeProfileFile(settings.dataDir, 'generated', bytes, kind), ...revised })
       }
-      if (images.length === 0) throw refusal(502, '图片生成服务没有返回图片')
+      if (images.length === 0) {
+        charge.refund()
+        throw refusal(502, '图片生成服务没有返回图片')
+      }
       return { code: 200, msg: '操作成功', created: created(), taskId: taskId(), data: images }
     }
 
@@ -313,29 +331,35 @@ export default async function generationRoutes(app: FastifyInstance) {
     ) {
       throw refusal(400, '首帧图片格式不正确')
     }
-    countCall(memberId)
+    const charge = countCall(memberId, 'video', upstreams.video?.model ?? '')
 
-    if (upstreams.video) {
-      const answer = await callUpstream(
-        upstreams.video,
-        '/videos/generations',
-        {
-          prompt,
-          ...(ratio ? { aspect_ratio: ratio } : {}),
-          ...(duration ? { duration } : {}),
-          ...(resolution ? { resolution } : {}),
-          ...(typeof firstFrame === 'string' ? { first_frame_url: firstFrame } : {}),
-        },
-        reply,
-        VIDEO_UPSTREAM_TIMEOUT,
-        '视频',
+    const videoUpstream = upstreams.video
+    if (videoUpstream) {
+      const answer = await charged(charge, () =>
+        callUpstream(
+          videoUpstream,
+          '/videos/generations',
+          {
+            prompt,
+            ...(ratio ? { aspect_ratio: ratio } : {}),
+            ...(duration ? { duration } : {}),
+            ...(resolution ? { resolution } : {}),
+            ...(typeof firstFrame === 'string' ? { first_frame_url: firstFrame } : {}),
+          },
+          reply,
+          VIDEO_UPSTREAM_TIMEOUT,
+          '视频',
+        ),
       )
       const list = Array.isArray(answer.data)
         ? answer.data
         : Array.isArray(answer.videos)
           ? answer.videos
           : []
-      if (list.length === 0) throw refusal(502, '视频生成服务没有返回视频')
+      if (list.length === 0) {
+        charge.refund()
+        throw refusal(502, '视频生成服务没有返回视频')
+      }
       return { code: 200, msg: '操作成功', created: created(), taskId: taskId(), data: list }
     }
 

@@ -19,7 +19,14 @@ beforeAll(async () => {
   app = buildServer({
     dataDir: folder.dataDir,
     now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok', avatarMaxBytes: 4096 },
+    settings: {
+      dev: true,
+      demoPassword: 'Demo2026ok',
+      avatarMaxBytes: 4096,
+      // every member of this file signs up from one address within a few seconds
+      loginLimitPerAddress: 0,
+      smsLimitPerAddress: 0,
+    },
   })
   // A route of a later area: it declares nothing, so it needs a token and is closed while cancellation is pending.
   app.register(
@@ -143,7 +150,7 @@ describe('avatar upload', () => {
     expect(reply.body.code).toBe(200)
     const url = String(reply.body.url)
     expect(url).toMatch(/^\/profile\/avatar\/[0-9a-f]{32}\.png$/)
-    expect(reply.body.fullUrl).toBe(`http://localhost:80/prod-api${url}`)
+    expect(reply.body.fullUrl).toBe(`http://127.0.0.1:8787/prod-api${url}`)
     expect(reply.body.data).toEqual({ url, fullUrl: reply.body.fullUrl })
 
     const served = await app.inject({ method: 'GET', url: `/prod-api${url}` })

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth.ts'
 import { getMember, memberInfo } from '../accounts/members.ts'
 import { GENDERS, NICKNAME_MAX, validateAvatar, validateEmail } from '../accounts/rules.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { pointBalance } from '../points.ts'
+import { linkOrigin } from '../public-origin.ts'
 import { formatDateTime } from '../time.ts'
-import { absoluteServiceUrl, detectImageKind, storeProfileFile } from '../uploads.ts'
+import { absoluteServiceUrl, detectImageKind, readUploadedFile, storeProfileFile } from '../uploads.ts'
 
 // The member's own record, avatar, invitation and account cancellation.
 
@@ -22,9 +23,6 @@ const CANCEL_REASON_MAX = 200
 export default async function memberRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
-
-  const linkOrigin = (request: FastifyRequest) =>
-    settings.shareBaseUrl || `${request.protocol}://${request.host}`
 
   app.get('/member/api/info', { config: { allowPendingCancellation: true } }, async (request) => {
     return ok(memberInfo(getMember(db, requireMember(request).id)))
@@ -80,17 +78,8 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post('/member/api/avatar', async (request) => {
     const member = requireMember(request)
     const limitMb = Math.round((settings.avatarMaxBytes / 1024 / 1024) * 10) / 10
-    const file = await request.file({ limits: { fileSize: settings.avatarMaxBytes, files: 1 } })
-    if (!file) throw new ServiceError('请选择要上传的图片', 400)
-    let bytes: Buffer
-    try {
-      bytes = await file.toBuffer()
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ServiceError(`图片大小不能超过${limitMb}MB`, 413)
-      }
-      throw error
-    }
+    const bytes = await readUploadedFile(request, settings.avatarMaxBytes, `图片大小不能超过${limitMb}MB`)
+    if (!bytes) throw new ServiceError('请选择要上传的图片', 400)
     const kind = detectImageKind(bytes)
     if (!kind) throw new ServiceError('只能上传 JPG、PNG、GIF 或 WebP 格式的图片', 415)
     const url = storeProfileFile(settings.dataDir, 'avatar', bytes, kind)

@@ -17,7 +17,7 @@ beforeAll(async () => {
   app = buildServer({
     dataDir: folder.dataDir,
     now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok' },
+    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
   })
   await app.ready()
 })
@@ -431,7 +431,7 @@ describe('start-up sweep', () => {
     const first = buildServer({
       dataDir: data.dataDir,
       now: () => now,
-      settings: { dev: true, demoPassword: 'Demo2026ok' },
+      settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
     })
     await first.ready()
     const { token } = await registerAndLogin(first)
@@ -445,7 +445,7 @@ describe('start-up sweep', () => {
     const second = buildServer({
       dataDir: data.dataDir,
       now: () => now,
-      settings: { dev: true, demoPassword: 'Demo2026ok' },
+      settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
     })
     await second.ready()
     const row = second.kavexa.db
@@ -475,6 +475,8 @@ describe('a real Alipay merchant', () => {
       settings: {
         dev: true,
         demoPassword: 'Demo2026ok',
+        loginLimitPerAddress: 0,
+        smsLimitPerAddress: 0,
         alipayAppId: '2021000000000001',
         // as Alipay's key tool hands it out: the key body without its PEM frame
         alipayPrivateKey: merchant.privateKey.replace(/-----[A-Z ]+-----|\s/g, ''),

@@ -138,7 +138,7 @@ describe('client configuration and VIP state', () => {
   it('puts every member on the free level with the balance and the payment switch', async () => {
     const { token } = await registerAndLogin(app)
     expect((await callService(app, 'GET', '/member/api/vip/info', { token })).body.data).toMatchObject({
-      level: { levelCode: 'free', levelName: '免费用户' },
+      level: { levelCode: 'free', levelName: '免费' },
       subscription: null,
       isVip: false,
       paymentEnabled: false,

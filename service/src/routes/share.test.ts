@@ -40,7 +40,7 @@ describe('POST /api/share', () => {
     expect(created.status).toBe(200)
     const shareId = created.body.shareId as string
     expect(shareId).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    expect(created.body.url).toBe(`http://localhost:80/share/${shareId}`)
+    expect(created.body.url).toBe(`http://127.0.0.1:8787/share/${shareId}`)
 
     const read = await call('GET', `/api/share/${shareId}`)
     expect(read).toMatchObject({

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ServiceError } from '../envelope.ts'
+import { linkOrigin } from '../public-origin.ts'
 import { formatDateTime } from '../time.ts'
 
 // Shared conversations: `/api/share` of the chat channel family (plain JSON, no envelope; failures are
@@ -87,10 +89,13 @@ function parseMessages(text: string): SharedMessage[] {
 }
 
 export default async function shareRoutes(app: FastifyInstance) {
-  const { db, settings, now } = app.kavexa
+  const { db, now } = app.kavexa
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ShareRefusal) return reply.code(error.status).send({ error: error.message })
+    // The token check's refusals: a member awaiting cancellation gets its 403 here too.
+    if (error instanceof ServiceError)
+      return reply.code(error.httpStatus === 200 ? 400 : error.httpStatus).send({ error: error.message })
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
       return reply.code(400).send({ error: '请求内容不是有效的 JSON' })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: SHARE_TOO_LARGE })
@@ -99,9 +104,6 @@ export default async function shareRoutes(app: FastifyInstance) {
     request.log.error({ err: error }, 'share request failed')
     return reply.code(500).send({ error: '服务器内部错误，请稍后重试' })
   })
-
-  const linkBase = (request: FastifyRequest) =>
-    settings.shareBaseUrl || `${request.protocol}://${request.host}`
 
   const insert = db.prepare(
     `INSERT INTO chat_share (share_id, member_id, title, messages, theme, create_time)
@@ -128,7 +130,7 @@ export default async function shareRoutes(app: FastifyInstance) {
       )
       return reply.send({
         shareId,
-        url: `${linkBase(request)}/share/${shareId}`,
+        url: `${linkOrigin(request)}/share/${shareId}`,
         title: share.title,
         createdAt: formatDateTime(createTime),
       })

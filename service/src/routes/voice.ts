@@ -3,7 +3,7 @@ import { requireMember } from '../auth.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { consumeAiCall } from '../quota.ts'
 import type { Settings } from '../settings.ts'
-import { storeProfileFile } from '../uploads.ts'
+import { readUploadedFile, storeProfileFile } from '../uploads.ts'
 
 // Voice recognition: the recording is kept below /profile/voice/ and its text comes from an
 // OpenAI-compatible speech-to-text service. Both results stand beside `code`, as the app reads them.
@@ -87,24 +87,15 @@ async function transcribe(upstream: SpeechUpstream, bytes: Buffer, kind: AudioKi
 
 export default async function voiceRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
-  const { db, settings } = ctx
+  const { settings } = ctx
   const upstream = speechUpstream(settings)
   const devTranscript = settings.dev ? settings.devTranscript.trim() : ''
   const limitMb = Math.round((VOICE_MAX_BYTES / 1024 / 1024) * 10) / 10
 
   app.post('/member/api/chat/voice/recognize', async (request) => {
     const member = requireMember(request)
-    const file = await request.file({ limits: { fileSize: VOICE_MAX_BYTES, files: 1 } })
-    if (!file) throw new ServiceError('请上传录音文件', 400)
-    let bytes: Buffer
-    try {
-      bytes = await file.toBuffer()
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ServiceError(`录音文件不能超过${limitMb}MB`, 413)
-      }
-      throw error
-    }
+    const bytes = await readUploadedFile(request, VOICE_MAX_BYTES, `录音文件不能超过${limitMb}MB`)
+    if (!bytes) throw new ServiceError('请上传录音文件', 400)
     if (bytes.length === 0) throw new ServiceError('录音文件是空的，请重新录音', 400)
     const kind = detectAudioKind(bytes)
     if (!kind) throw new ServiceError('不支持的录音格式，请使用 MP3、M4A、WebM、OGG、WAV、AAC 或 AMR', 415)
@@ -113,9 +104,15 @@ export default async function voiceRoutes(app: FastifyInstance) {
     if (devTranscript) return ok(null, { text: devTranscript, voiceUrl })
     if (!upstream) return { code: 503, msg: NOT_CONFIGURED_MSG, text: '', voiceUrl }
 
-    const allowance = consumeAiCall(db, member.id)
+    const allowance = consumeAiCall(ctx, member.id, { kind: 'voice', modelId: settings.sttModel })
     if (!allowance.allowed) throw new ServiceError(allowance.msg ?? '今日次数已用完', 429)
-    const text = await transcribe(upstream, bytes, kind)
+    let text: string
+    try {
+      text = await transcribe(upstream, bytes, kind)
+    } catch (error) {
+      allowance.refund()
+      throw error
+    }
     return ok(null, { text, voiceUrl })
   })
 }

@@ -1,7 +1,8 @@
-import { createHash, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Db } from '../db.ts'
 import { ServiceError } from '../envelope.ts'
 import { formatDay, MINUTE, SECOND } from '../time.ts'
+import { codeDigest } from './code-key.ts'
 
 export const SMS_BIZ_TYPES = ['register', 'reset_pwd'] as const
 export type SmsBizType = (typeof SMS_BIZ_TYPES)[number]
@@ -19,14 +20,17 @@ export interface SmsMessage {
   sentTime: number
 }
 
-/** Where codes go. Offline there is no SMS gateway: the development outbox below is the provider. */
+/** Where codes go: an SMS gateway of the settings, or in development mode the outbox below. */
 export interface SmsProvider {
   send(message: SmsMessage): void | Promise<void>
   /** the last message sent to a number, where the provider keeps them (the development route reads it) */
   latest?(mobile: string): SmsMessage | undefined
 }
 
-/** Keeps the latest messages in memory and prints each one for the person running the service. */
+/**
+ * Development mode's provider: keeps the latest messages in memory for the development route and prints
+ * each one for the person running the service. Never used outside development mode.
+ */
 export class SmsOutbox implements SmsProvider {
   private readonly messages: SmsMessage[] = []
 
@@ -51,17 +55,69 @@ const SMS_TEXTS: Record<SmsBizType, (code: string) => string> = {
   reset_pwd: (code) => `【Kavexa】您正在重置密码，验证码为 ${code}，5分钟内有效。请勿将验证码告知他人。`,
 }
 
-const hashCode = (mobile: string, bizType: string, code: string) =>
-  createHash('sha256').update(`${mobile}:${bizType}:${code}`).digest('hex')
+export interface SmsGatewaySettings {
+  url: string
+  key: string
+  template: string
+}
+
+const GATEWAY_TIMEOUT = 10_000
+
+/**
+ * An SMS gateway over HTTP: POST {url} with `Authorization: Bearer {key}` and the JSON body
+ * `{mobile, template, bizType, code, text}`; any 2xx answer means the message was accepted.
+ */
+export class HttpSmsGateway implements SmsProvider {
+  constructor(private readonly gateway: SmsGatewaySettings) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    const response = await fetch(this.gateway.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.gateway.key}` },
+      body: JSON.stringify({
+        mobile: message.mobile,
+        template: this.gateway.template,
+        bizType: message.bizType,
+        code: message.code,
+        text: message.text,
+      }),
+      signal: AbortSignal.timeout(GATEWAY_TIMEOUT),
+    })
+    await response.arrayBuffer().catch(() => undefined)
+    if (!response.ok) throw new Error(`SMS gateway answered HTTP ${response.status}`)
+  }
+}
+
+export const SMS_NOT_CONFIGURED_MSG = '短信服务未配置，暂时无法发送验证码，请联系服务管理员'
+
+/** The gateway when one is configured, else the outbox in development mode, else none: sends are refused. */
+export function smsProviderFor(
+  settings: { dev: boolean; smsGatewayUrl: string; smsGatewayKey: string; smsTemplate: string },
+  print: (line: string) => void,
+): SmsProvider | null {
+  if (settings.smsGatewayUrl) {
+    return new HttpSmsGateway({
+      url: settings.smsGatewayUrl,
+      key: settings.smsGatewayKey,
+      template: settings.smsTemplate,
+    })
+  }
+  return settings.dev ? new SmsOutbox(print) : null
+}
+
+const hashCode = (key: Buffer, mobile: string, bizType: string, code: string) =>
+  codeDigest(key, 'sms', mobile, bizType, code)
 
 /** At most one code a minute and ten a day per mobile number; each code lives five minutes. */
 export async function sendSmsCode(
   db: Db,
-  provider: SmsProvider,
+  key: Buffer,
+  provider: SmsProvider | null,
   mobile: string,
   bizType: SmsBizType,
   now: number,
 ): Promise<void> {
+  if (!provider) throw new ServiceError(SMS_NOT_CONFIGURED_MSG, 503)
   const last = db.prepare('SELECT MAX(create_time) AS time FROM sms_code WHERE mobile = ?').get(mobile) as {
     time: number | null
   }
@@ -80,7 +136,7 @@ export async function sendSmsCode(
     .prepare(
       'INSERT INTO sms_code (mobile, biz_type, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
     )
-    .run(mobile, bizType, hashCode(mobile, bizType, code), now, now + SMS_CODE_TTL)
+    .run(mobile, bizType, hashCode(key, mobile, bizType, code), now, now + SMS_CODE_TTL)
   try {
     await provider.send({ mobile, bizType, code, text: SMS_TEXTS[bizType](code), sentTime: now })
   } catch {
@@ -93,7 +149,14 @@ export async function sendSmsCode(
  * Checks the latest code sent to the number for this purpose and returns its id; the caller marks it used
  * in the transaction that makes the change. Wrong guesses are counted and spend the code after five.
  */
-export function checkSmsCode(db: Db, mobile: string, bizType: SmsBizType, code: string, now: number): number {
+export function checkSmsCode(
+  db: Db,
+  key: Buffer,
+  mobile: string,
+  bizType: SmsBizType,
+  code: string,
+  now: number,
+): number {
   if (!code) throw new ServiceError('请输入验证码', 400)
   if (!/^\d{6}$/.test(code)) throw new ServiceError('验证码必须为6位', 400)
   const row = db
@@ -113,7 +176,7 @@ export function checkSmsCode(db: Db, mobile: string, bizType: SmsBizType, code: 
   if (!row) throw new ServiceError('请先获取短信验证码')
   if (row.used_time !== null) throw new ServiceError('验证码已失效，请重新获取')
   if (row.expire_time <= now) throw new ServiceError('验证码已过期，请重新获取')
-  if (row.code_hash !== hashCode(mobile, bizType, code)) {
+  if (row.code_hash !== hashCode(key, mobile, bizType, code)) {
     const attempts = row.failed_attempts + 1
     db.prepare('UPDATE sms_code SET failed_attempts = ?, used_time = ? WHERE id = ?').run(
       attempts,

@@ -1,0 +1,75 @@
+// Bytes on the wire of the first screen, as the service sends them to Chromium at a phone viewport: a
+// newcomer (no consent yet: the privacy guide) and a returning member (the chat screen with its
+// conversation list). Counted from the encoded lengths Chromium reports, split into the app's own files
+// and calls to the service. Run by `npm run bench:browser` against a freshly built app.
+import type { Page } from 'playwright-core'
+import { openPhone, startService } from '../e2e/harness'
+
+const DEMO_MOBILE = '13800138000'
+const DEMO_PASSWORD = 'Kavexa2026bench'
+const GOAL_KB = 150
+
+interface Transfer {
+  app: number
+  service: number
+  requests: number
+}
+
+async function measure(page: Page, url: string, ready: string): Promise<Transfer> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  const urls = new Map<string, string>()
+  const total: Transfer = { app: 0, service: 0, requests: 0 }
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url))
+  cdp.on('Network.loadingFinished', (event) => {
+    const requestUrl = urls.get(event.requestId) ?? ''
+    total.requests++
+    if (/\/prod-api\//.test(requestUrl)) total.service += event.encodedDataLength
+    else total.app += event.encodedDataLength
+  })
+  await page.goto(url)
+  await page.locator(ready).waitFor()
+  await page.waitForLoadState('networkidle')
+  return total
+}
+
+const service = await startService({ KAVEXA_DEMO_MOBILE: DEMO_MOBILE, KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD })
+try {
+  const login = await fetch(`${service.url}/prod-api/member/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
+  })
+  const { token } = (await login.json()) as { token: string }
+
+  const rows: [string, Transfer][] = []
+  const newcomer = await openPhone()
+  rows.push([
+    'newcomer (privacy guide)',
+    await measure(newcomer.page, `${service.url}/`, 'text=隐私政策提示'),
+  ])
+  await newcomer.close()
+
+  const member = await openPhone()
+  await member.page.addInitScript((memberToken) => {
+    localStorage.setItem('privacy_agreed', '2')
+    localStorage.setItem('guideCompleted', 'true')
+    localStorage.setItem('member_token', memberToken)
+  }, token)
+  rows.push([
+    'returning member (chat)',
+    await measure(member.page, `${service.url}/pages/chat/index`, '.chat-page'),
+  ])
+  await member.close()
+
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+  console.log(`\nFirst screen on the wire (goal: app files under ${GOAL_KB} kB)\n`)
+  console.log('| visit | app files kB | service calls kB | requests | goal |')
+  console.log('|---|---|---|---|---|')
+  for (const [name, transfer] of rows) {
+    const met = transfer.app / 1024 < GOAL_KB ? 'met' : 'NOT met'
+    console.log(`| ${name} | ${kb(transfer.app)} | ${kb(transfer.service)} | ${transfer.requests} | ${met} |`)
+  }
+} finally {
+  await service.stop()
+}
