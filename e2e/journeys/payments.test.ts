@@ -48,6 +48,8 @@ beforeAll(async () => {
   })
   token = String(login.token)
   expect(token.length).toBeGreaterThan(10)
+  // the day's login reward first, so that the balances below move only by what the journeys buy and earn
+  await call('/member/api/login/daily-check', { method: 'POST' })
 })
 
 afterAll(async () => {
@@ -119,10 +121,12 @@ describe('payments in the sandbox', () => {
   it.each<Theme>(['light', 'dark'])(
     'recharges points: order detail, sandbox cashier, "支付成功", the balance rises (%s)',
     async (theme) => {
-      const before = await balance()
       const phone = await openApp(theme, '/pages/member/recharge')
       const { page } = phone
       await button(page, 'package').first().waitFor()
+      // the app's start-up login check may add the day's login reward first
+      await page.waitForLoadState('networkidle')
+      const before = await balance()
       await expect.poll(() => button(page, 'balance').textContent()).toBe(String(before))
       await top(page).getByText('共获得 330 积分').waitFor()
       await screenshot(page, `payments-recharge-${theme}`)
@@ -179,12 +183,40 @@ describe('payments in the sandbox', () => {
   })
 })
 
+describe('buying a VIP level', () => {
+  it.each<Theme>(['light'])(
+    'buys a level on the purchase screen, pays it and the member center shows it (%s)',
+    async (theme) => {
+      const phone = await openApp(theme, '/pages/member/index')
+      const { page } = phone
+      await button(page, 'buy-vip').click()
+      await expect.poll(() => path(page)).toBe('/pages/member/buy-vip')
+      await button(page, 'quote-description').waitFor()
+      await button(page, 'consent').click()
+      await screenshot(page, `payments-buy-vip-${theme}`)
+      await button(page, 'pay').click()
+      await payOnDetail(page, `payments-vip-${theme}`)
+      await top(page).getByText('会员购买').first().waitFor()
+      await page.goBack()
+      await page.goBack()
+      await expect.poll(() => path(page)).toBe('/pages/member/index')
+      await button(page, 'level-badge').waitFor({ timeout: 10_000 })
+      await button(page, 'end-date').waitFor()
+      await screenshot(page, `payments-member-center-vip-${theme}`)
+      const info = await call('/member/api/vip/info')
+      expect(info.data?.isVip).toBe(true)
+      await phone.close()
+    },
+  )
+})
+
 describe('rewarded videos in the sandbox', () => {
   it('grants nothing for a video closed early', async () => {
-    const before = await balance()
     const phone = await openApp('dark', '/pages/member/ad-tasks')
     const { page } = phone
     await button(page, 'ad-task').nth(1).waitFor()
+    await page.waitForLoadState('networkidle')
+    const before = await balance()
     await screenshot(page, 'payments-ad-tasks-dark')
     await button(page, 'ad-watch').nth(1).click()
     await page.locator('[data-test="sandbox-ad"] video').waitFor()
@@ -197,10 +229,11 @@ describe('rewarded videos in the sandbox', () => {
   })
 
   it('grants the points once the network has verified a video watched to its end', async () => {
-    const before = await balance()
     const phone = await openApp('light', '/pages/member/ad-tasks')
     const { page } = phone
     await button(page, 'ad-watch').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    const before = await balance()
     await expect.poll(() => button(page, 'ad-watch').first().textContent()).toContain('去观看')
     await button(page, 'ad-watch').first().click()
     const ad = page.locator('[data-test="sandbox-ad"]')
