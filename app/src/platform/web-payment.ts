@@ -66,7 +66,11 @@ function showCashier(request: PaymentRequest, trade: SandboxTrade): Promise<void
   })
   const frame = style(document.createElement('iframe'), { flex: '1', border: '0', width: '100%' })
   frame.title = '支付宝沙箱收银台'
-  frame.src = `${request.serviceBaseUrl}/sandbox/alipay/checkout/${encodeURIComponent(trade.tradeNo)}${request.dark ? '?theme=dark' : ''}`
+  const query = new URLSearchParams({
+    host: window.location.origin,
+    ...(request.dark ? { theme: 'dark' } : {}),
+  })
+  frame.src = `${request.serviceBaseUrl}/sandbox/alipay/checkout/${encodeURIComponent(trade.tradeNo)}?${query}`
   sheet.appendChild(frame)
   overlay.appendChild(sheet)
 

@@ -8,11 +8,12 @@ const escapeHtml = (text: string) =>
 
 /**
  * The sandbox cashier, shown by the app in a sheet (an iframe of this page). It answers its host page with
- * `{ type: 'kavexa-sandbox-pay', result: 'success' | 'cancel' | 'fail', message }` through postMessage.
+ * `{ type: 'kavexa-sandbox-pay', result: 'success' | 'cancel' | 'fail', message }` through postMessage, to the
+ * host origin only (checked by the route).
  */
-export function checkoutPage(trade: SandboxTrade, nonce: string, dark: boolean): string {
+export function checkoutPage(trade: SandboxTrade, nonce: string, dark: boolean, host: string): string {
   const payable = trade.tradeStatus === 'WAIT_BUYER_PAY'
-  const state = JSON.stringify({ tradeNo: trade.tradeNo }).replace(/</g, '\\u003c')
+  const state = JSON.stringify({ tradeNo: trade.tradeNo, host }).replace(/</g, '\\u003c')
   return `<!doctype html>
 <html lang="zh-CN" class="${dark ? 'dark' : ''}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -55,7 +56,7 @@ button:disabled{opacity:.55;cursor:default}.error{color:#e5484d;min-height:22px;
   var payButton = document.getElementById('pay');
   var errorLine = document.getElementById('error');
   function answer(result, message) {
-    if (window.parent !== window) window.parent.postMessage({ type: 'kavexa-sandbox-pay', result: result, message: message || '' }, location.origin);
+    if (window.parent !== window) window.parent.postMessage({ type: 'kavexa-sandbox-pay', result: result, message: message || '' }, state.host);
   }
   document.getElementById('cancel').addEventListener('click', function () { answer('cancel', 'user cancel'); });
   payButton.addEventListener('click', function () {

@@ -421,6 +421,19 @@ describe('payment in the sandbox', () => {
     expect(page.body).toContain('确认支付')
     expect(page.body).toContain('取消')
     expect(page.body).toContain('¥29.90')
+
+    const inApp = await app.inject({
+      method: 'GET',
+      url: `/prod-api/sandbox/alipay/checkout/${trade.tradeNo}?host=${encodeURIComponent('capacitor://localhost')}`,
+    })
+    expect(inApp.headers['content-security-policy']).toContain("frame-ancestors 'self' capacitor://localhost")
+    expect(inApp.body).toContain('"host":"capacitor://localhost"')
+    const foreign = await app.inject({
+      method: 'GET',
+      url: `/prod-api/sandbox/alipay/checkout/${trade.tradeNo}?host=${encodeURIComponent('https://evil.example')}`,
+    })
+    expect(foreign.headers['content-security-policy']).toMatch(/frame-ancestors 'self'$/)
+    expect(foreign.body).not.toContain('evil.example')
   })
 })
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireMember } from '../auth.ts'
+import { isAllowedOrigin } from '../http-policy.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { handleNotification, syncOrderPayment } from '../payments/notifications.ts'
 import { memberOrder, OrderStatus, type OrderRow } from '../payments/orders.ts'
@@ -181,7 +182,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { tradeNo: string }; Querystring: { theme?: string } }>(
+  app.get<{ Params: { tradeNo: string }; Querystring: { theme?: string; host?: string } }>(
     '/sandbox/alipay/checkout/:tradeNo',
     {
       schema: {
@@ -195,14 +196,18 @@ export default async function paymentRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const trade = sandboxTrade(db, request.params.tradeNo)
       const nonce = randomBytes(16).toString('base64')
+      // the app that shows the cashier: the service's own origin, or a native build or configured web origin
+      const own = requestOrigin(request)
+      const asked = request.query.host ?? ''
+      const host = asked && isAllowedOrigin(asked, ctx.settings.allowedOrigins) ? asked : own
       return reply
         .type('text/html; charset=utf-8')
         .header(
           'Content-Security-Policy',
-          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'${host === own ? '' : ` ${host}`}`,
         )
         .header('Cache-Control', 'no-store')
-        .send(checkoutPage(trade, nonce, request.query.theme === 'dark'))
+        .send(checkoutPage(trade, nonce, request.query.theme === 'dark', host))
     },
   )
 }
