@@ -32,6 +32,13 @@ export function createAdTasksScreen() {
   const loading = ref(false)
   const member = useMemberStore()
 
+  // When a cool-down runs out the list is read again, so its button turns back to "去观看" by itself.
+  let cooldownTimer: ReturnType<typeof setTimeout> | null = null
+  const stopCooldownTimer = () => {
+    if (cooldownTimer !== null) clearTimeout(cooldownTimer)
+    cooldownTimer = null
+  }
+
   async function loadTasks(): Promise<void> {
     loading.value = true
     try {
@@ -42,6 +49,11 @@ export function createAdTasksScreen() {
     } finally {
       loading.value = false
     }
+    stopCooldownTimer()
+    const waits = tasks.value
+      .map((task) => count(task.cooldownRemainingSeconds))
+      .filter((seconds) => seconds > 0)
+    if (waits.length > 0) cooldownTimer = setTimeout(() => void loadTasks(), Math.min(...waits) * 1000 + 500)
   }
 
   const flow = createRewardedVideoFlow(loadTasks)
@@ -54,10 +66,14 @@ export function createAdTasksScreen() {
       void loadTasks()
       void member.fetchPoint()
     },
+    onHide: stopCooldownTimer,
     watch(task: AdTask) {
       if (adButtonDisabled(task, flow.watchingTaskId.value)) return
       void flow.start(task.id)
     },
-    dispose: flow.dispose,
+    dispose() {
+      stopCooldownTimer()
+      flow.dispose()
+    },
   }
 }

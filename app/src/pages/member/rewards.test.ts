@@ -259,6 +259,26 @@ describe('the rewarded-video flow', () => {
   })
 })
 
+describe('the ad tasks screen', () => {
+  it('reads the list again when the shortest cool-down runs out, and not after it hides', async () => {
+    serve({
+      'GET /member/api/ad/tasks': ok({ data: [{ ...TASK, available: false, cooldownRemainingSeconds: 30 }] }),
+    })
+    const screen = createAdTasksScreen()
+    screen.onShow()
+    await settle()
+    const reads = () => count('GET /member/api/ad/tasks')
+    expect(reads()).toBe(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(reads()).toBe(1)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(reads()).toBe(2)
+    screen.onHide()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(reads()).toBe(2)
+  })
+})
+
 describe('the task center screen', () => {
   it('checks the daily login before reading the center, and copies the invitation link', async () => {
     serve({
