@@ -24,6 +24,10 @@ import memberRoutes from './routes/member.ts'
 import { recordServiceTimeZone } from './membership/zone.ts'
 import membershipRoutes from './routes/membership.ts'
 import noticeRoutes from './routes/notice.ts'
+import orderRoutes from './routes/orders.ts'
+import paymentRoutes from './routes/payment.ts'
+import adRoutes from './routes/ads.ts'
+import taskCenterRoutes from './routes/task-center.ts'
 import pointRoutes from './routes/points.ts'
 import shareRoutes, { shareLinkRoutes } from './routes/share.ts'
 import voiceRoutes from './routes/voice.ts'
@@ -176,6 +180,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     voiceRoutes,
     noticeRoutes,
     feedbackRoutes,
+    orderRoutes,
+    paymentRoutes,
+    adRoutes,
+    taskCenterRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

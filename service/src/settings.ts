@@ -87,6 +87,19 @@ export interface Settings {
   inviteePoints: number
   /** points for the first daily check of a day */
   dailyCheckPoints: number
+  /** Alipay merchant: app id, the app's private key (PKCS#8 or PKCS#1) and Alipay's public key; any empty: the sandbox */
+  alipayAppId: string
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  alipayGateway: string
+  /** the public address of POST /prod-api/payment/alipay/notify; empty: the address the payment was created at */
+  alipayNotifyUrl: string
+  /** secret of the ad network's signed reward callback; empty: the sandbox ad network with its own secret */
+  adCallbackSecret: string
+  /** sandbox ad network: pause between a completed view and its verification callback */
+  sandboxAdCallbackDelayMs: number
+  /** sandbox ad network: how long its rewarded video runs before it counts as watched */
+  sandboxAdSeconds: number
 }
 
 export const defaultSettings: Settings = {
@@ -139,6 +152,14 @@ export const defaultSettings: Settings = {
   inviterPoints: 50,
   inviteePoints: 20,
   dailyCheckPoints: 5,
+  alipayAppId: '',
+  alipayPrivateKey: '',
+  alipayPublicKey: '',
+  alipayGateway: 'https://openapi.alipay.com/gateway.do',
+  alipayNotifyUrl: '',
+  adCallbackSecret: '',
+  sandboxAdCallbackDelayMs: 3000,
+  sandboxAdSeconds: 15,
 }
 
 type Env = Record<string, string | undefined>
@@ -262,6 +283,18 @@ export function settingsFromEnv(env: Env): Settings {
     inviterPoints: integer(env.KAVEXA_INVITER_POINTS, d.inviterPoints, 'KAVEXA_INVITER_POINTS'),
     inviteePoints: integer(env.KAVEXA_INVITEE_POINTS, d.inviteePoints, 'KAVEXA_INVITEE_POINTS'),
     dailyCheckPoints: integer(env.KAVEXA_DAILY_CHECK_POINTS, d.dailyCheckPoints, 'KAVEXA_DAILY_CHECK_POINTS'),
+    alipayAppId: text(env.KAVEXA_ALIPAY_APP_ID, d.alipayAppId),
+    alipayPrivateKey: text(env.KAVEXA_ALIPAY_PRIVATE_KEY, d.alipayPrivateKey),
+    alipayPublicKey: text(env.KAVEXA_ALIPAY_PUBLIC_KEY, d.alipayPublicKey),
+    alipayGateway: text(env.KAVEXA_ALIPAY_GATEWAY, d.alipayGateway),
+    alipayNotifyUrl: text(env.KAVEXA_ALIPAY_NOTIFY_URL, d.alipayNotifyUrl),
+    adCallbackSecret: text(env.KAVEXA_AD_CALLBACK_SECRET, d.adCallbackSecret),
+    sandboxAdCallbackDelayMs: integer(
+      env.KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS,
+      d.sandboxAdCallbackDelayMs,
+      'KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS',
+    ),
+    sandboxAdSeconds: integer(env.KAVEXA_SANDBOX_AD_SECONDS, d.sandboxAdSeconds, 'KAVEXA_SANDBOX_AD_SECONDS'),
   }
 }
 

@@ -9,6 +9,10 @@ import type {
   HttpRequest,
   HttpResponse,
   ModalOptions,
+  PaymentRequest,
+  RewardedVideoAd,
+  RewardedVideoCloseResult,
+  RewardedVideoOptions,
   ModalResult,
   NetworkStatus,
   PageEntry,
@@ -43,6 +47,20 @@ export interface FakeSocket {
   events: SocketEvents
   sent: string[]
   closed: boolean
+}
+
+/** A rewarded video the test plays: it closes or fails it. */
+export interface FakeRewardedVideoAd {
+  options: RewardedVideoOptions
+  shows: number
+  loads: number
+  /** how many of the next show() calls reject */
+  failShows: number
+  /** the listeners still attached */
+  closeListeners: Set<(result: RewardedVideoCloseResult) => void>
+  errorListeners: Set<(error: { errMsg?: string }) => void>
+  close(result: RewardedVideoCloseResult): void
+  fail(errMsg?: string): void
 }
 
 type Handler<Req, Res> = (req: Req) => Res | Promise<Res>
@@ -121,6 +139,12 @@ export interface FakePlatform extends Platform {
     /** An Error here makes the next installs fail. */
     installError: Error | null
   }
+  payment: Platform['payment'] & {
+    requests: PaymentRequest[]
+    /** What the payment does; default: paid. */
+    handle: (request: PaymentRequest) => Promise<void>
+  }
+  ads: Platform['ads'] & { videos: FakeRewardedVideoAd[] }
   device: Platform['device'] & {
     /** Every keep-screen-on request, in order. */
     keepScreenOn: boolean[]
@@ -410,6 +434,45 @@ export function createFakePlatform(): FakePlatform {
         }
         platform.audio.players.push(player)
         return player
+      },
+    },
+    payment: {
+      requests: [],
+      handle: async () => undefined,
+      requestPayment(request) {
+        platform.payment.requests.push(request)
+        return platform.payment.handle(request)
+      },
+    },
+    ads: {
+      videos: [],
+      createRewardedVideoAd(options) {
+        const video: FakeRewardedVideoAd & RewardedVideoAd = {
+          options,
+          shows: 0,
+          loads: 0,
+          failShows: 0,
+          closeListeners: new Set(),
+          errorListeners: new Set(),
+          async show() {
+            video.shows++
+            if (video.failShows > 0) {
+              video.failShows--
+              throw new Error('ad not ready')
+            }
+          },
+          async load() {
+            video.loads++
+          },
+          onClose: (listener) => void video.closeListeners.add(listener),
+          offClose: (listener) => void video.closeListeners.delete(listener),
+          onError: (listener) => void video.errorListeners.add(listener),
+          offError: (listener) => void video.errorListeners.delete(listener),
+          close: (result) => [...video.closeListeners].forEach((listener) => listener(result)),
+          fail: (errMsg) => [...video.errorListeners].forEach((listener) => listener({ errMsg })),
+        }
+        platform.ads.videos.push(video)
+        return video
       },
     },
   }

@@ -311,6 +311,49 @@ export interface AudioFacility {
   createPlayer(): AudioPlayer
 }
 
+export interface PaymentRequest {
+  provider: 'alipay'
+  /** the signed order text `payParams` from the service */
+  orderInfo: string
+  /** the service base URL (…/prod-api): a browser pays at the service's sandbox cashier there */
+  serviceBaseUrl: string
+  dark: boolean
+}
+
+/** The Alipay app payment. Resolves when paid; rejects with a text, containing "cancel" when the user cancelled. */
+export interface PaymentFacility {
+  requestPayment(request: PaymentRequest): Promise<void>
+}
+
+export interface RewardedVideoOptions {
+  adUnitId: string
+  /** passed to the ad network's server-side verification callback */
+  userId: string
+  extra: string
+  /** the service base URL (…/prod-api): a browser plays the service's sandbox ad from there */
+  serviceBaseUrl: string
+}
+
+export interface RewardedVideoCloseResult {
+  /** the video played to its end */
+  isEnded?: boolean
+}
+
+/** One rewarded video ad, in the shape phone ad SDKs hand out. */
+export interface RewardedVideoAd {
+  show(): Promise<void>
+  load(): Promise<void>
+  onClose(listener: (result: RewardedVideoCloseResult) => void): void
+  offClose(listener: (result: RewardedVideoCloseResult) => void): void
+  onError(listener: (error: { errMsg?: string }) => void): void
+  offError(listener: (error: { errMsg?: string }) => void): void
+}
+
+export interface AdFacility {
+  /** null where the build has no rewarded video facility */
+  createRewardedVideoAd: ((options: RewardedVideoOptions) => RewardedVideoAd) | null
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -326,4 +369,6 @@ export interface Platform {
   device: DeviceFacility
   audio: AudioFacility
   update: UpdateFacility
+  payment: PaymentFacility
+  ads: AdFacility
 }

@@ -18,8 +18,10 @@ import { openActionSheet } from './ui-host'
 import { activateWaitingBuild, registerAppShell } from './web-app-shell'
 import { createWebCrypto } from './web-crypto'
 import { createWebHttp, createWebStream } from './web-http'
+import { createWebAds } from './web-ads'
 import { createWebKeyboard, createWebMedia } from './web-media'
 import { createWebUpdate } from './web-update'
+import { createWebPayment } from './web-payment'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
@@ -210,6 +212,8 @@ export function createWebPlatform(nav: PageStack): Platform {
     device: createDevice(),
     audio: createAudio(),
     update: createWebUpdate(native),
+    payment: createWebPayment(),
+    ads: createWebAds(),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'

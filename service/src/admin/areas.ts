@@ -3,6 +3,8 @@ import { feedbackArea } from './feedback.ts'
 import { noticesArea } from './notices.ts'
 import { levelsArea } from './levels.ts'
 import { membersArea } from './members.ts'
+import { ordersArea } from './orders.ts'
+import { adTasksArea, rechargeArea, timesCardsArea } from './products.ts'
 import type { AdminArea } from './types.ts'
 import { versionsArea } from './versions.ts'
 
@@ -14,4 +16,8 @@ export const ADMIN_AREAS: AdminArea[] = [
   bannersArea,
   levelsArea,
   membersArea,
+  ordersArea,
+  rechargeArea,
+  timesCardsArea,
+  adTasksArea,
 ]
