@@ -13,6 +13,7 @@ import chatChannelRoutes from './routes/chat-channel.ts'
 import chatRoutes from './routes/chat.ts'
 import clientConfigRoutes from './routes/client-config.ts'
 import cryptoRoutes from './routes/crypto.ts'
+import desktopRoutes from './routes/desktop.ts'
 import devRoutes from './routes/dev.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
@@ -130,6 +131,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     chatRoutes,
     generationRoutes,
     voiceRoutes,
+    desktopRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }
