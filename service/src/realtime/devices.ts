@@ -64,8 +64,9 @@ export function consumePairingCode(db: Db, code: string, now: number): number | 
 }
 
 const clip = (text: string, max: number) =>
-  text
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+  [...text]
+    .filter((char) => char >= ' ' && char !== '\u007f')
+    .join('')
     .trim()
     .slice(0, max)
 
