@@ -26,14 +26,19 @@ async function launchWith(routes: FakeRoutes) {
 
 const ok = (fields: Record<string, unknown> = {}) => ({ code: 200, msg: '操作成功', ...fields })
 
-it('loads the member, then checks in for the day', async () => {
+it('loads the member, checks in for the day, then opens the desktop link', async () => {
   const app = await launchWith({
     'GET /member/api/info': ok({ data: { status: '0' } }),
     'GET /member/api/vip/info': ok({ data: {} }),
     'POST /member/api/login/daily-check': ok(),
+    'GET /member/api/desktop/status': ok({ data: { online: false } }),
   })
   await app.run()
+  expect(platform.socket.sockets.map((socket) => socket.url)).toEqual([
+    'ws://localhost/prod-api/ws/app-desktop?token=tok-1',
+  ])
   expect(app.calls().sort()).toEqual([
+    'GET /member/api/desktop/status',
     'GET /member/api/info',
     'GET /member/api/vip/info',
     'POST /member/api/login/daily-check',
@@ -49,6 +54,7 @@ it('sends a member awaiting cancellation to the cancellation screen without the 
   await app.run()
   expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/member/cancel-account' }])
   expect(app.calls()).not.toContain('POST /member/api/login/daily-check')
+  expect(platform.socket.sockets).toEqual([])
 })
 
 it('stops at the login page when the stored login has expired', async () => {

@@ -1,5 +1,6 @@
 import { AuthApi } from './api/auth'
 import { provideStartup } from './app-startup'
+import { useDesktopStore } from './store/desktop'
 import { useMemberStore } from './store/member'
 import { getMemberToken } from './utils/request'
 
@@ -14,5 +15,7 @@ export function wireStartup(): void {
     },
     memberStatus: () => useMemberStore().memberInfo?.status,
     dailyLoginCheck: () => AuthApi.dailyLoginCheck(),
+    connectDesktop: async () => useDesktopStore().connectSse(),
+    reconnectDesktop: () => useDesktopStore().reconnectIfNeeded(),
   })
 }

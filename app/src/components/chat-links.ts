@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import { getPlatform } from '@/platform'
+import { useDesktopStore } from '@/store/desktop'
 
 /**
  * What the chat screen and the session drawer read of the notice center and the desktop link.
@@ -27,7 +28,8 @@ export function useNoticeLink(): NoticeLink {
 }
 
 export function useDesktopLink(): DesktopLink {
-  return { deviceOnline: computed(() => false) }
+  const desktop = useDesktopStore()
+  return { deviceOnline: computed(() => desktop.deviceOnline) }
 }
 
 /** A count badge: nothing at 0, "99+" above 99. */
