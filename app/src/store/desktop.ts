@@ -141,7 +141,6 @@ export const useDesktopStore = defineStore('desktop', () => {
   const subscribers = new Set<RealtimeListener>()
   let replyNotified = false
   let lastSentContent: string | null = null
-  let lastSentMsgId: string | null = null
   let hiddenDuringGenerating = false
   let messageLoadSeq = 0
   const seenConfirms = new Set<string>()
@@ -439,7 +438,6 @@ export const useDesktopStore = defineStore('desktop', () => {
 
   function clearPendingSend() {
     lastSentContent = null
-    lastSentMsgId = null
     hiddenDuringGenerating = false
   }
 
@@ -553,7 +551,6 @@ export const useDesktopStore = defineStore('desktop', () => {
     const target = currentSessionId.value
     const content = text.trim()
     lastSentContent = content
-    lastSentMsgId = msgId
     messages.value = [
       ...messages.value,
       { id: msgId, role: 'user', content, msgType: 'text', createTime: nowIso() },
