@@ -15,7 +15,9 @@ export function wireStartup(): void {
     },
     memberStatus: () => useMemberStore().memberInfo?.status,
     dailyLoginCheck: () => AuthApi.dailyLoginCheck(),
-    connectDesktop: async () => useDesktopStore().connectSse(),
+    // A screen may have brought the link up while the member record loaded; restarting it then would
+    // drop the answers that screen is waiting for, so start-up connects only when no link exists.
+    connectDesktop: () => useDesktopStore().reconnectIfNeeded(),
     reconnectDesktop: () => useDesktopStore().reconnectIfNeeded(),
   })
 }
