@@ -27,7 +27,9 @@ export const OUTPUT_MAX = 200_000
 export const READ_MAX = 64 * 1024
 const LIST_MAX = 500
 const RUN_TIMEOUT = 5 * 60 * 1000
-const FENCE = '````'
+const FENCE = '```'
+// A line of the output that opens a fence of its own would end ours early.
+const unfence = (text: string) => text.replace(/^```/gm, '\u200b```')
 
 const RUN_PREFIXES = ['运行', '执行', 'run ', '$']
 
@@ -72,7 +74,7 @@ export function parseCommand(input: string): ParsedCommand {
   return { kind: 'unknown' }
 }
 
-const fenced = (body: string) => `${FENCE}text\n${body.replace(/\n+$/, '')}\n${FENCE}`
+const fenced = (body: string) => `${FENCE}text\n${unfence(body).replace(/\n+$/, '')}\n${FENCE}`
 
 async function listFolder(roots: string[], requested: string): Promise<string> {
   const folder = await resolveInside(roots, requested)
@@ -117,7 +119,7 @@ function runApproved(command: string, context: CommandContext, reply: Reply): Pr
     reply.chunk(head)
     const take = (data: Buffer) => {
       if (cut) return
-      let piece = data.toString('utf8')
+      let piece = unfence(data.toString('utf8'))
       if (output.length + piece.length > OUTPUT_MAX) {
         piece = piece.slice(0, OUTPUT_MAX - output.length)
         cut = true

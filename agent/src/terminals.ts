@@ -234,6 +234,7 @@ export class TerminalManager {
       state: 'attached',
       cols: term.cols,
       rows: term.rows,
+      pid: term.pty?.pid,
     })
     this.snapshot(term)
   }

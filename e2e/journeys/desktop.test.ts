@@ -167,6 +167,7 @@ describe.each<Theme>(['light', 'dark'])('the desktop assistant (%s)', (theme) =>
     await page.locator('[data-test="pair-computer"]').click()
     const code = (await page.locator('[data-test="pairing-code"]').textContent())?.trim() ?? ''
     expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+    await page.waitForTimeout(400)
     await screenshot(page, `desktop-pairing-${theme}`)
     await dialog(page).locator('.van-dialog__confirm').click()
 

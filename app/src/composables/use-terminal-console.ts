@@ -6,6 +6,7 @@ import {
   realtimeErrorText,
   screenMetrics,
   screenWithCursor,
+  shellLabel,
   terminalKey,
   type TerminalEntry,
 } from './terminal-screen'
@@ -302,6 +303,10 @@ export function useTerminalConsole(deps: TerminalConsoleDeps) {
         if (pendingAttachRequestId && attachRequestIdOf(event) === pendingAttachRequestId)
           pendingAttachRequestId = ''
         controlId.value = text(event.control_id) || controlId.value
+        // A terminal the computer starts on attach learns its process id only then.
+        if (typeof event.pid === 'number' && event.pid !== selected.pid) {
+          selectedTerminal.value = { ...selected, pid: event.pid }
+        }
         if (event.type === 'terminal:state') {
           controlState.value = text(event.state) || 'error'
           columns.value = numberOr(event.cols, columns.value || 0)
@@ -389,7 +394,7 @@ export function useTerminalConsole(deps: TerminalConsoleDeps) {
 
   function openRename(entry: TerminalEntry) {
     if (pendingRenameRequestId || rename.value) return
-    rename.value = { entry, text: entry.title || '' }
+    rename.value = { entry, text: entry.title || shellLabel(entry.shell) }
   }
 
   function confirmRename(): void {
