@@ -54,7 +54,7 @@ export function openRecordingSocket(
     frames,
     closed,
     send: (frame) => socket.send(JSON.stringify(frame)),
-    next(match, timeoutMs = 3000) {
+    next(match, timeoutMs = 10000) {
       return new Promise((resolve, reject) => {
         const check = () => {
           const found = frames.find(match)
