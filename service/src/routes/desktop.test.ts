@@ -236,6 +236,36 @@ describe('the relay', () => {
     })
   })
 
+  it('with two computers, answers and terminals go to the one that owns them', async () => {
+    const first = await pairDevice(server.app, alice)
+    const second = await pairDevice(server.app, alice)
+    const older = await openAgent(first.deviceToken)
+    const newer = await openAgent(second.deviceToken)
+    const phone = await openApp(alice)
+    try {
+      older.send({ type: 'confirm', data: { confirm_id: 'old-ask', tool_name: '运行命令', args_text: 'ls' } })
+      await phone.next((frame) => frame.type === 'confirm')
+      await as(alice)('POST', '/member/api/desktop/confirm', { confirm_id: 'old-ask', decision: 'deny' })
+      await older.next((frame) => frame.type === 'confirm_result')
+      expect(newer.frames.some((frame) => frame.type === 'confirm_result')).toBe(false)
+      // a terminal listed by the older computer is attached there, not on the newer one
+      phone.send({ type: 'terminal:list', request_id: 'l' })
+      const list = await newer.next((frame) => frame.type === 'terminal:list')
+      older.send({
+        type: 'terminal:list-result',
+        app_id: list.app_id,
+        request_id: 'l',
+        terminals: [{ kind: 'kavex', id: 'old-t' }],
+      })
+      await phone.next((frame) => frame.type === 'terminal:list-result')
+      phone.send({ type: 'terminal:attach', request_id: 'a', target_kind: 'kavex', target_id: 'old-t' })
+      await older.next((frame) => frame.type === 'terminal:attach')
+      expect(newer.frames.some((frame) => frame.type === 'terminal:attach')).toBe(false)
+    } finally {
+      await Promise.all([older.close(), newer.close(), phone.close()])
+    }
+  })
+
   it('relays the terminal protocol between one phone and the agent, and refuses what names another’s', async () => {
     await withAgent(alice, async (agent) => {
       const phone = await openApp(alice)
