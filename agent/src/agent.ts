@@ -3,6 +3,7 @@ import os from 'node:os'
 import { runCommand, projectOf, type Reply } from './commands.ts'
 import { createGate, type ApprovalGate } from './gate.ts'
 import { ServiceLink, type Frame } from './link.ts'
+import { runWithModel, type ModelSettings } from './model.ts'
 import { TerminalManager } from './terminals.ts'
 
 // One desktop agent: the link to the service, the approval gate, the command runner and the terminals.
@@ -18,6 +19,8 @@ export interface AgentOptions {
   backoff?: (attempt: number) => number
   confirmTimeoutMs?: number
   log?: (line: string) => void
+  /** an OpenAI-compatible model; without one the offline command runner answers */
+  model?: ModelSettings | null
   /** the service refused the device token (revoked, or the same device connected elsewhere) */
   onRefused?: (code: number, reason: string) => void
 }
@@ -108,7 +111,9 @@ export function createAgent(options: AgentOptions): DesktopAgent {
     if (running.has(sessionId)) return reply.error('上一条指令仍在执行，请稍候')
     running.add(sessionId)
     try {
-      await runCommand(content, { roots: options.roots, gate, sessionId }, reply)
+      const context = { roots: options.roots, gate, sessionId }
+      if (options.model) await runWithModel(options.model, content, context, reply)
+      else await runCommand(content, context, reply)
     } finally {
       running.delete(sessionId)
     }

@@ -76,7 +76,7 @@ export function parseCommand(input: string): ParsedCommand {
 
 const fenced = (body: string) => `${FENCE}text\n${unfence(body).replace(/\n+$/, '')}\n${FENCE}`
 
-async function listFolder(roots: string[], requested: string): Promise<string> {
+export async function listFolder(roots: string[], requested: string): Promise<string> {
   const folder = await resolveInside(roots, requested)
   const entries = await readdir(folder, { withFileTypes: true })
   entries.sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || a.name.localeCompare(b.name))
@@ -87,7 +87,7 @@ async function listFolder(roots: string[], requested: string): Promise<string> {
   return `${folder}\n\n${lines.length > 0 ? fenced(lines.join('\n')) : '（空文件夹）'}`
 }
 
-async function readText(roots: string[], requested: string): Promise<string> {
+export async function readText(roots: string[], requested: string): Promise<string> {
   const file = await resolveInside(roots, requested)
   const info = await stat(file)
   if (info.isDirectory()) return listFolder(roots, requested)
@@ -98,7 +98,7 @@ async function readText(roots: string[], requested: string): Promise<string> {
   return `${file}\n\n${fenced(cut.toString('utf8'))}${note}`
 }
 
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   if (error instanceof OutsideRootError) return error.message
   const code = (error as { code?: string }).code
   if (code === 'ENOENT') return '路径不存在'
@@ -107,7 +107,20 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-function runApproved(command: string, context: CommandContext, reply: Reply): Promise<void> {
+export interface Execution {
+  output: string
+  /** "退出码：0", or how the command ended otherwise */
+  summary: string
+  cut: boolean
+  failed: boolean
+}
+
+/** Runs an approved command in the first root, handing each piece of its output on as it comes. */
+export function execute(
+  command: string,
+  context: Pick<CommandContext, 'roots' | 'shell' | 'timeoutMs'>,
+  onPiece: (piece: string) => void = () => undefined,
+): Promise<Execution> {
   const windows = process.platform === 'win32'
   const shell = context.shell ?? (windows ? 'cmd.exe' : '/bin/sh')
   const args = windows ? ['/d', '/s', '/c', command] : ['-c', command]
@@ -115,8 +128,6 @@ function runApproved(command: string, context: CommandContext, reply: Reply): Pr
     const child = spawn(shell, args, { cwd: context.roots[0], env: process.env, windowsHide: true })
     let output = ''
     let cut = false
-    const head = `${FENCE}text\n`
-    reply.chunk(head)
     const take = (data: Buffer) => {
       if (cut) return
       let piece = unfence(data.toString('utf8'))
@@ -125,25 +136,36 @@ function runApproved(command: string, context: CommandContext, reply: Reply): Pr
         cut = true
       }
       output += piece
-      if (piece) reply.chunk(piece)
+      if (piece) onPiece(piece)
     }
     child.stdout.on('data', take)
     child.stderr.on('data', take)
     const timer = setTimeout(() => child.kill('SIGTERM'), context.timeoutMs ?? RUN_TIMEOUT)
-    const finish = (summary: string) => {
-      clearTimeout(timer)
-      const tail = `${output.endsWith('\n') || output === '' ? '' : '\n'}${FENCE}\n\n${cut ? '（输出过长，已截断）\n' : ''}${summary}`
-      reply.chunk(tail)
-      reply.done(head + output + tail)
-      resolve()
-    }
     child.on('error', (error) => {
       clearTimeout(timer)
-      reply.error(`命令无法启动：${error.message}`)
-      resolve()
+      resolve({ output, summary: `命令无法启动：${error.message}`, cut, failed: true })
     })
-    child.on('close', (code, signal) => finish(signal ? `命令已被终止（${signal}）` : `退出码：${code ?? 0}`))
+    child.on('close', (code, signal) => {
+      clearTimeout(timer)
+      resolve({
+        output,
+        summary: signal ? `命令已被终止（${signal}）` : `退出码：${code ?? 0}`,
+        cut,
+        failed: false,
+      })
+    })
   })
+}
+
+async function runApproved(command: string, context: CommandContext, reply: Reply): Promise<void> {
+  const head = `${FENCE}text\n`
+  reply.chunk(head)
+  const run = await execute(command, context, (piece) => reply.chunk(piece))
+  if (run.failed) return reply.error(run.summary)
+  const { output, cut, summary } = run
+  const tail = `${output.endsWith('\n') || output === '' ? '' : '\n'}${FENCE}\n\n${cut ? '（输出过长，已截断）\n' : ''}${summary}`
+  reply.chunk(tail)
+  reply.done(head + output + tail)
 }
 
 export async function runCommand(input: string, context: CommandContext, reply: Reply): Promise<void> {

@@ -3,6 +3,7 @@ import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { createAgent, platformName } from './agent.ts'
 import { defaultCredentialsPath, loadCredentials, removeCredentials, saveCredentials } from './credentials.ts'
+import { modelFromEnv } from './model.ts'
 import { resolveRoots } from './roots.ts'
 
 // npm run agent -- [--pair CODE | --mobile NUMBER] [--server URL] [--root DIR]... [--name NAME] [--no-terminals]
@@ -20,6 +21,9 @@ const USAGE = `Kavexa 桌面助手
   --credentials FILE  设备凭据文件（默认 ~/.config/kavexa-agent/credentials.json）
   --logout            注销这台电脑的设备凭据并删除凭据文件
   --help              显示本说明
+
+环境变量 KAVEXA_AGENT_MODEL_BASE_URL、KAVEXA_AGENT_MODEL、KAVEXA_AGENT_MODEL_API_KEY 配置 OpenAI 兼容的大模型；
+未配置时为离线命令助手。
 `
 
 const EXIT_USAGE = 2
@@ -141,12 +145,14 @@ async function main(): Promise<number> {
   }
 
   const roots = await resolveRoots(values.root ?? [])
+  const model = modelFromEnv()
   const agent = createAgent({
     baseUrl: base,
     deviceToken: credentials.deviceToken,
     roots,
     deviceName,
     terminals: !values['no-terminals'],
+    model,
     log: (line) => console.log(line),
     onRefused(code) {
       console.error(
