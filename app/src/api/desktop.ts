@@ -31,6 +31,14 @@ export interface PairingRecord {
   expiresIn?: number
 }
 
+export interface DeviceRecord {
+  deviceId?: number
+  deviceName?: string
+  platform?: string
+  lastSeenTime?: string
+  online?: boolean
+}
+
 export type ConfirmDecision = 'allow_once' | 'deny'
 
 const base = '/member/api/desktop'
@@ -59,5 +67,7 @@ export const DesktopApi = {
   push: (content: string, sessionId: string | number) =>
     request(`${base}/push`, { method: 'POST', data: { content, sessionId } }),
   status: () => request<DeviceStatusRecord | null>(`${base}/status`),
+  listDevices: () => request<DeviceRecord[] | null>(`${base}/devices`),
+  removeDevice: (deviceId: number) => request(`${base}/device/${idPath(deviceId)}`, { method: 'DELETE' }),
   createPairing: () => request<PairingRecord | null>(`${base}/pairing`, { method: 'POST' }),
 }

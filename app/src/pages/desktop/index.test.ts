@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { callsOf, ok, serveMemberApi } from '@/api/testing'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { normalizeDesktopSession, useDesktopStore } from '@/store/desktop'
@@ -103,6 +104,26 @@ describe('the desktop page', () => {
     ]
     expect(view.visibleMessages.value).toEqual([])
     expect(view.thinking.value).toBe(true)
+  })
+})
+
+describe('paired computers', () => {
+  it('removes the chosen computer after asking', async () => {
+    platform.storage.set('member_token', 't')
+    serveMemberApi(platform, {
+      'GET /member/api/desktop/devices': ok({ data: [{ deviceId: 3, deviceName: '研发机', online: true }] }),
+      'DELETE /member/api/desktop/device/3': ok(),
+      'GET /member/api/desktop/status': ok({ data: { online: false } }),
+    })
+    platform.ui.actionSheetAnswer = 0
+    const { view } = page()
+    const removing = view.manageComputers()
+    await vi.waitFor(() => expect(platform.ui.modals).toHaveLength(1))
+    expect(platform.ui.actionSheets).toEqual([['移除 研发机（在线）']])
+    platform.ui.modals[0].answer(true)
+    await removing
+    expect(callsOf(platform)).toContain('DELETE /member/api/desktop/device/3')
+    expect(platform.ui.toasts.at(-1)).toEqual({ title: '已移除', icon: 'success' })
   })
 })
 

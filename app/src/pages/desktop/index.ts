@@ -198,6 +198,44 @@ export function useDesktopPage(deps: DesktopPageDeps) {
     }
   }
 
+  /** The paired computers: one can be removed, after which its agent must pair again. */
+  async function manageComputers() {
+    const { ui } = getPlatform()
+    let devices: { deviceId?: number; deviceName?: string; online?: boolean }[] = []
+    try {
+      const reply = await DesktopApi.listDevices()
+      devices = Array.isArray(reply.data)
+        ? reply.data.filter((device) => typeof device?.deviceId === 'number')
+        : []
+    } catch {
+      return
+    }
+    if (devices.length === 0) {
+      ui.toast({ title: '还没有配对的电脑', icon: 'none' })
+      return
+    }
+    const index = await ui.actionSheet(
+      devices.map((device) => `移除 ${device.deviceName || '未知设备'}${device.online ? '（在线）' : ''}`),
+      '已配对的电脑',
+    )
+    const device = devices[index]
+    if (!device) return
+    const choice = await ui
+      .modal({
+        title: '移除电脑',
+        content: `移除“${device.deviceName || '未知设备'}”后，它需要重新配对才能连接。`,
+      })
+      .catch(() => null)
+    if (!choice?.confirm) return
+    try {
+      await DesktopApi.removeDevice(device.deviceId as number)
+      ui.toast({ title: '已移除', icon: 'success' })
+      await store.checkDeviceStatus()
+    } catch {
+      // the request client has shown why
+    }
+  }
+
   function keyboardChange(height: number) {
     keyboardHeight.value = height
     if (height > 0) deps.scrollToBottom(true)
@@ -241,6 +279,7 @@ export function useDesktopPage(deps: DesktopPageDeps) {
     showSources,
     closeSources,
     pairComputer,
+    manageComputers,
     keyboardChange,
   }
 }
