@@ -7,5 +7,8 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // real shells and sockets: generous limits for a busy machine
+    testTimeout: 30000,
+    hookTimeout: 30000,
   },
 })

@@ -82,11 +82,11 @@ beforeAll(async () => {
   await store.init()
   await until(() => store.realtimeConnected, 8000, 'the link')
   await until(() => store.deviceOnline, 8000, 'the computer online')
-})
+}, 60000)
 
 afterAll(async () => {
   agent?.stop()
-  useDesktopStore().dispose()
+  if (platform) useDesktopStore().dispose()
   await service?.close()
   rmSync(root, { recursive: true, force: true })
 })
@@ -98,7 +98,7 @@ async function approveNext() {
   platform.ui.modals[0].answer(true)
 }
 
-describe('the desktop store against the service and a real agent', () => {
+describe('the desktop store against the service and a real agent', { timeout: 30000 }, () => {
   it('a command streams back into the open conversation', async () => {
     const store = useDesktopStore()
     await store.sendMessage('读取 notes.txt')

@@ -371,6 +371,45 @@ describe('conversations and replies', () => {
     expect(platform.http.requests.at(-1)?.data).toEqual({ confirm_id: 'c2', decision: 'deny' })
   })
 
+  it('in the background a question also goes out as a notice; its button answers once and closes the dialog', async () => {
+    await openStore()
+    platform.app.fireHide()
+    frame(lastSocket(), {
+      type: 'confirm',
+      data: { confirm_id: 'bg', tool_name: '运行命令', args_text: 'ls' },
+    })
+    expect(platform.notifications.shown.map((entry) => entry.notice)).toEqual([
+      {
+        id: 'bg',
+        title: '⚠️ 危险操作确认',
+        body: 'zelkin 即将执行：运行命令\n参数：ls',
+        confirmText: '确认执行',
+        cancelText: '拒绝',
+      },
+    ])
+    platform.notifications.shown[0].press('confirm')
+    await flush()
+    expect(platform.ui.modals).toHaveLength(0)
+    const answers = platform.http.requests.filter((request) => request.url.endsWith('/desktop/confirm'))
+    expect(answers.map((request) => request.data)).toEqual([{ confirm_id: 'bg', decision: 'allow_once' }])
+  })
+
+  it('a dialog answered in the app withdraws the notice; in the foreground none is shown', async () => {
+    await openStore()
+    platform.app.fireHide()
+    frame(lastSocket(), { type: 'confirm', data: { confirm_id: 'c-a', tool_name: 't' } })
+    platform.ui.modals[0].answer(false)
+    await flush()
+    expect(platform.notifications.shown[0].cancelled).toBe(true)
+    platform.notifications.shown[0].press('confirm')
+    await flush()
+    const answers = platform.http.requests.filter((request) => request.url.endsWith('/desktop/confirm'))
+    expect(answers.map((request) => request.data)).toEqual([{ confirm_id: 'c-a', decision: 'deny' }])
+    platform.app.fireShow()
+    frame(lastSocket(), { type: 'confirm', data: { confirm_id: 'c-b', tool_name: 't' } })
+    expect(platform.notifications.shown).toHaveLength(1)
+  })
+
   it('repairs a reply that finished while the screen was hidden', async () => {
     const store = await openStore()
     await store.sendMessage('ls')

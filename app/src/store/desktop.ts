@@ -144,6 +144,10 @@ export const useDesktopStore = defineStore('desktop', () => {
   let hiddenDuringGenerating = false
   let messageLoadSeq = 0
   const seenConfirms = new Set<string>()
+  // Whether the app is in the background, where a question also goes out as a system notice.
+  let inBackground = false
+  getPlatform().app.onHide(() => (inBackground = true))
+  getPlatform().app.onShow(() => (inBackground = false))
 
   const platform = () => getPlatform()
   const now = () => Date.now()
@@ -661,6 +665,31 @@ export const useDesktopStore = defineStore('desktop', () => {
     }
     const toolName = textOf(data.tool_name) || '未知操作'
     const argsText = textOf(data.args_text)
+    // Answered once, by whichever comes first: the dialog in the app or the notice outside it.
+    let answered = false
+    const decide = async (decision: ConfirmDecision) => {
+      if (answered) return
+      answered = true
+      try {
+        await DesktopApi.confirm(confirmId, decision)
+      } catch {
+        // the request client has shown its toast
+      }
+    }
+    const notice = inBackground
+      ? platform().notifications.confirm({
+          id: confirmId || `confirm_${now()}`,
+          title: '⚠️ 危险操作确认',
+          body: `zelkin 即将执行：${toolName}${argsText ? `\n参数：${argsText}` : ''}`,
+          confirmText: '确认执行',
+          cancelText: '拒绝',
+        })
+      : null
+    void notice?.answer.then((choice) => {
+      if (choice === null || answered) return
+      platform().ui.closeModal()
+      void decide(choice === 'confirm' ? 'allow_once' : 'deny')
+    })
     let decision: ConfirmDecision = 'deny'
     try {
       const choice = await platform().ui.modal({
@@ -673,11 +702,9 @@ export const useDesktopStore = defineStore('desktop', () => {
     } catch {
       decision = 'deny'
     }
-    try {
-      await DesktopApi.confirm(confirmId, decision)
-    } catch {
-      // the request client has shown its toast
-    }
+    if (answered) return
+    notice?.cancel()
+    await decide(decision)
   }
 
   function handleRealtimeEvent(event: RealtimeEvent) {

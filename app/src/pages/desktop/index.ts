@@ -84,9 +84,15 @@ export function useDesktopPage(deps: DesktopPageDeps) {
     for (const ms of delays) later(ms, () => deps.scrollToBottom(true))
   }
 
+  let noticesPrepared = false
   function send(payload: { text?: string }) {
     const text = (payload?.text ?? '').trim()
     if (!text) return
+    // A command may ask for approval while the app is away: the permission for notices is asked on this tap.
+    if (!noticesPrepared) {
+      noticesPrepared = true
+      getPlatform().notifications.prepare()
+    }
     void store.sendMessage(text)
     deps.nextTick(() => deps.scrollToBottom(true))
   }
