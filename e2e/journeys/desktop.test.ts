@@ -233,6 +233,8 @@ describe.each<Theme>(['light', 'dark'])('the desktop assistant (%s)', (theme) =>
     await expect
       .poll(() => page.locator('[data-test="terminal-row"]').first().textContent())
       .toContain('构建窗口')
+    await page.locator('.van-overlay').first().waitFor({ state: 'hidden' })
+    await page.locator('.van-toast', { hasText: '已重命名' }).waitFor({ state: 'hidden', timeout: 10000 })
     await screenshot(page, `terminal-renamed-${theme}`)
   })
 
