@@ -18,6 +18,9 @@ export function wireStartup(): void {
     // A screen may have brought the link up while the member record loaded; restarting it then would
     // drop the answers that screen is waiting for, so start-up connects only when no link exists.
     connectDesktop: () => useDesktopStore().reconnectIfNeeded(),
-    reconnectDesktop: () => useDesktopStore().reconnectIfNeeded(),
+    // An account awaiting cancellation has no desktop link.
+    reconnectDesktop: async () => {
+      if (useMemberStore().memberInfo?.status !== '3') await useDesktopStore().reconnectIfNeeded()
+    },
   })
 }

@@ -87,6 +87,24 @@ describe('desktop conversations', () => {
     expect((await as(alice)('GET', '/member/api/desktop/status')).data).toMatchObject({ online: false })
   })
 
+  it('a member awaiting cancellation reads the computer as offline and is refused everything else', async () => {
+    const member = (await registerAndLogin(server.app)).token
+    await withAgent(member, async () => {
+      expect((await as(member)('POST', '/member/api/cancel/apply', { reason: '不用了' })).code).toBe(200)
+      const status = await callService(server.app, 'GET', '/member/api/desktop/status', { token: member })
+      expect([status.status, status.body.code, (status.body.data as { online: boolean }).online]).toEqual([
+        200,
+        200,
+        false,
+      ])
+      expect(
+        (await callService(server.app, 'GET', '/member/api/desktop/sessions', { token: member })).status,
+      ).toBe(403)
+      const phone = await openApp(member)
+      expect((await phone.closed).code).toBe(4403)
+    })
+  })
+
   it('needs a token on every call', async () => {
     expect((await callService(server.app, 'GET', '/member/api/desktop/sessions')).body.code).toBe(401)
     expect((await callService(server.app, 'GET', '/member/api/desktop/status')).body.code).toBe(401)

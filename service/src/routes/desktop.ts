@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { bearerToken, requireMember } from '../auth.ts'
+import { bearerToken, PENDING_CANCELLATION, requireMember } from '../auth.ts'
 import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from '../accounts/login-guard.ts'
 import { findMemberByMobile } from '../accounts/members.ts'
 import { UNKNOWN_MEMBER_HASH, verifyPassword } from '../accounts/passwords.ts'
@@ -207,7 +207,12 @@ export default async function desktopRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get('/member/api/desktop/status', async (request) => ok(hub.status(requireMember(request).id)))
+  // The app polls this in the background from start-up on, also for a member awaiting cancellation,
+  // whose computers stay offline: answering 403 there would put the restriction dialog up on every poll.
+  app.get('/member/api/desktop/status', { config: { allowPendingCancellation: true } }, async (request) => {
+    const member = requireMember(request)
+    return ok(member.status === PENDING_CANCELLATION ? hub.status(0) : hub.status(member.id))
+  })
 
   app.post('/member/api/desktop/pairing', async (request) => {
     const member = requireMember(request)
