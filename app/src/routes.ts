@@ -113,8 +113,18 @@ export const ROUTES: RouteDefinition[] = [
   { route: 'pages/doc-tools/word', title: 'Word生成', load: scaffold },
   { route: 'pages/doc-tools/ppt', title: 'PPT制作', load: scaffold },
   { route: 'pages/doc-tools/tasks', title: '任务中心', pullDownRefresh: true, load: scaffold },
-  { route: 'pages/desktop/index', title: '桌面助手', resizesWithKeyboard: true, load: scaffold },
-  { route: 'pages/terminal/index', title: '桌面命令行', resizesWithKeyboard: true, load: scaffold },
+  {
+    route: 'pages/desktop/index',
+    title: '桌面助手',
+    resizesWithKeyboard: true,
+    load: () => import('./pages/desktop/index.vue'),
+  },
+  {
+    route: 'pages/terminal/index',
+    title: '桌面命令行',
+    resizesWithKeyboard: true,
+    load: () => import('./pages/terminal/index.vue'),
+  },
   { route: 'pages/member/feedback', title: '提交反馈', load: () => import('./pages/feedback/submit.vue') },
   { route: 'pages/member/my-feedbacks', title: '我的反馈', load: () => import('./pages/feedback/mine.vue') },
   {

@@ -26,19 +26,30 @@ async function launchWith(routes: FakeRoutes) {
 
 const ok = (fields: Record<string, unknown> = {}) => ({ code: 200, msg: '操作成功', ...fields })
 
-it('loads the member, checks in for the day, then fetches the channel key pair', async () => {
+it('loads the member, checks in for the day, fetches the channel key pair and opens the desktop link', async () => {
   const app = await launchWith({
     'GET /member/api/info': ok({ data: { status: '0' } }),
     'GET /member/api/vip/info': ok({ data: {} }),
     'POST /member/api/login/daily-check': ok(),
     'GET /api/crypto-config': { key: 'k'.repeat(32), iv: 'i'.repeat(16) },
+    'GET /member/api/desktop/status': ok({ data: { online: false } }),
   })
   await app.run()
+  expect(platform.socket.sockets.map((socket) => socket.url)).toEqual([
+    'ws://localhost/prod-api/ws/app-desktop?token=tok-1',
+  ])
   // the update check runs beside start-up, never in its way
   expect(app.calls()).toContain('GET /app/version/check')
   const calls = app.calls().filter((call) => call !== 'GET /app/version/check')
   expect(calls.slice(0, 2).sort()).toEqual(['GET /member/api/info', 'GET /member/api/vip/info'])
-  expect(calls.slice(2)).toEqual(['POST /member/api/login/daily-check', 'GET /api/crypto-config'])
+  expect(calls.slice(2).sort()).toEqual([
+    'GET /api/crypto-config',
+    'GET /member/api/desktop/status',
+    'POST /member/api/login/daily-check',
+  ])
+  expect(calls.indexOf('POST /member/api/login/daily-check')).toBeLessThan(
+    calls.indexOf('GET /api/crypto-config'),
+  )
   expect(platform.nav.log).toEqual([])
 })
 
@@ -63,6 +74,7 @@ it('sends a member awaiting cancellation to the cancellation screen without the 
   expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/member/cancel-account' }])
   expect(app.calls()).not.toContain('POST /member/api/login/daily-check')
   expect(app.calls()).not.toContain('GET /api/crypto-config')
+  expect(platform.socket.sockets).toEqual([])
 })
 
 it('stops at the login page when the stored login has expired', async () => {

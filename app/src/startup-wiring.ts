@@ -1,5 +1,6 @@
 import { AuthApi } from './api/auth'
 import { provideStartup } from './app-startup'
+import { useDesktopStore } from './store/desktop'
 import { useMemberStore } from './store/member'
 import { useNoticeStore } from './store/notice'
 import { checkForUpdate } from './utils/update-check'
@@ -21,5 +22,12 @@ export function wireStartup(): void {
     checkForUpdate,
     // The key pair is fetched at start, so the first encrypted call does not wait for it.
     initCrypto: () => initCrypto(),
+    // A screen may have brought the link up while the member record loaded; restarting it then would
+    // drop the answers that screen is waiting for, so start-up connects only when no link exists.
+    connectDesktop: () => useDesktopStore().reconnectIfNeeded(),
+    // An account awaiting cancellation has no desktop link.
+    reconnectDesktop: async () => {
+      if (useMemberStore().memberInfo?.status !== '3') await useDesktopStore().reconnectIfNeeded()
+    },
   })
 }

@@ -17,6 +17,7 @@ import chatChannelRoutes from './routes/chat-channel.ts'
 import chatRoutes from './routes/chat.ts'
 import clientConfigRoutes from './routes/client-config.ts'
 import cryptoRoutes from './routes/crypto.ts'
+import desktopRoutes from './routes/desktop.ts'
 import devRoutes from './routes/dev.ts'
 import feedbackRoutes from './routes/feedback.ts'
 import generationRoutes from './routes/generation.ts'
@@ -184,6 +185,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     paymentRoutes,
     adRoutes,
     taskCenterRoutes,
+    desktopRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

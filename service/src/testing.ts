@@ -14,6 +14,8 @@ export interface TestServerOptions {
   now?: () => number
   /** reuse a data folder (for a restart); it is then left in place by close() */
   dataDir?: string
+  /** listen on this port (a restart at the same address); a free one when absent */
+  port?: number
 }
 
 export interface TestServer {
@@ -39,7 +41,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.settings,
   }
   const app = buildServer({ dataDir, now: options.now, settings })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('the test server has no port')
   const url = `http://127.0.0.1:${address.port}`

@@ -1,9 +1,10 @@
 import { computed, type ComputedRef } from 'vue'
 import { useNoticeStore } from '@/store/notice'
+import { useDesktopStore } from '@/store/desktop'
 
 /**
  * What the chat screen and the session drawer read of the notice center and the desktop link.
- * The desktop store comes with its own screens; until then its shortcuts show the device offline.
+ * The bell opens the notice center; the drawer shows whether the desktop agent is online.
  */
 export interface NoticeLink {
   unreadCount: ComputedRef<number>
@@ -25,7 +26,8 @@ export function useNoticeLink(): NoticeLink {
 }
 
 export function useDesktopLink(): DesktopLink {
-  return { deviceOnline: computed(() => false) }
+  const desktop = useDesktopStore()
+  return { deviceOnline: computed(() => desktop.deviceOnline) }
 }
 
 /** A count badge: nothing at 0, "99+" above 99. */

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { createFakePlatform, type FakePlatform } from './testing'
+import WebSocket from 'ws'
+import { createFakePlatform, type FakePlatform, type FakeSocket } from './testing'
 import type { UploadRequest, UploadResponse } from './types'
 import { createWebCrypto } from './web-crypto'
 import { createWebHttp, createWebStream } from './web-http'
@@ -35,6 +36,25 @@ export function createNodeTestPlatform(origin = 'http://127.0.0.1'): FakePlatfor
   platform.http.handleUpload = httpUpload
   platform.stream.handle = (req) => stream.open(req)
   Object.assign(platform.crypto, createWebCrypto())
+  platform.socket.connect = (url, events) => {
+    const socket = new WebSocket(url, { headers: { Accept: 'application/json' } })
+    const record: FakeSocket = { url, events, sent: [], closed: false }
+    platform.socket.sockets.push(record)
+    socket.on('open', () => events.onOpen?.())
+    socket.on('message', (data, isBinary) => events.onMessage?.(isBinary ? '' : String(data)))
+    socket.on('error', (error) => events.onError?.(`socket interrupted (${error.message})`))
+    socket.on('close', (code, reason) => {
+      record.closed = true
+      events.onClose?.(code, String(reason))
+    })
+    return {
+      send(text) {
+        record.sent.push(text)
+        socket.send(text)
+      },
+      close: (code, reason) => socket.close(code, reason),
+    }
+  }
   platform.app.origin = () => origin
   return platform
 }
@@ -51,7 +71,11 @@ export interface LocalService {
 }
 
 export interface LocalServiceTesting {
-  startTestServer(options?: { settings?: Record<string, unknown>; dataDir?: string }): Promise<LocalService>
+  startTestServer(options?: {
+    settings?: Record<string, unknown>
+    dataDir?: string
+    port?: number
+  }): Promise<LocalService>
   registerAndLogin(app: LocalService['app']): Promise<{ mobile: string; password: string; token: string }>
 }
 

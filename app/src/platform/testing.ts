@@ -2,6 +2,7 @@ import { parsePageUrl } from './nav/page-url'
 import type {
   AlbumFacility,
   AppVersion,
+  ConfirmNotice,
   AudioPlayer,
   ChooseImagesOptions,
   DownloadRequest,
@@ -145,6 +146,11 @@ export interface FakePlatform extends Platform {
     handle: (request: PaymentRequest) => Promise<void>
   }
   ads: Platform['ads'] & { videos: FakeRewardedVideoAd[] }
+  notifications: Platform['notifications'] & {
+    prepared: number
+    /** the notices shown, each with the function that presses one of its buttons (or taps it: null) */
+    shown: { notice: ConfirmNotice; press(choice: 'confirm' | 'cancel' | null): void; cancelled: boolean }[]
+  }
   device: Platform['device'] & {
     /** Every keep-screen-on request, in order. */
     keepScreenOn: boolean[]
@@ -234,6 +240,9 @@ export function createFakePlatform(): FakePlatform {
       actionSheetAnswer: -1,
       toast: (options) => void platform.ui.toasts.push(options),
       hideToast() {},
+      closeModal() {
+        for (const pending of [...platform.ui.modals]) pending.answer(false)
+      },
       modal(options) {
         platform.ui.modalLog.push(options)
         return new Promise<ModalResult>((resolve) => {
@@ -382,6 +391,28 @@ export function createFakePlatform(): FakePlatform {
         return () => keyboardListeners.delete(listener)
       },
       emit: (height) => keyboardListeners.forEach((listener) => listener(height)),
+    },
+    notifications: {
+      prepared: 0,
+      shown: [],
+      prepare: () => void platform.notifications.prepared++,
+      confirm(notice) {
+        let settle: (choice: 'confirm' | 'cancel' | null) => void = () => undefined
+        const answer = new Promise<'confirm' | 'cancel' | null>((resolve) => (settle = resolve))
+        const entry = {
+          notice,
+          press: (choice: 'confirm' | 'cancel' | null) => settle(choice),
+          cancelled: false,
+        }
+        platform.notifications.shown.push(entry)
+        return {
+          answer,
+          cancel() {
+            entry.cancelled = true
+            settle(null)
+          },
+        }
+      },
     },
     device: {
       keepScreenOn: [],

@@ -140,6 +140,8 @@ export interface UiFacility {
   hideToast(): void
   /** Resolves with the button pressed; rejects when the dialog cannot be shown. */
   modal(options: ModalOptions): Promise<ModalResult>
+  /** Closes the open modal dialog without an answer (one answered elsewhere). */
+  closeModal(): void
   showLoading(title: string): void
   hideLoading(): void
   /** A box of text without a spinner that blocks taps; calling it again replaces the text. */
@@ -354,6 +356,27 @@ export interface AdFacility {
   createRewardedVideoAd: ((options: RewardedVideoOptions) => RewardedVideoAd) | null
 }
 
+export interface ConfirmNotice {
+  /** the question's own id; a second notice with the same id replaces the first */
+  id: string
+  title: string
+  body: string
+  confirmText: string
+  cancelText: string
+}
+
+/** Notices outside the app while it is in the background. */
+export interface NotificationFacility {
+  /** Asks for the permission to show notices; called from a user's tap. */
+  prepare(): void
+  /**
+   * Shows a question with two buttons where the platform has them. `answer` gives the button pressed
+   * there, or null when the notice was only tapped (the app opens and asks itself), cannot be shown,
+   * or was cancelled.
+   */
+  confirm(notice: ConfirmNotice): { answer: Promise<'confirm' | 'cancel' | null>; cancel(): void }
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -371,4 +394,5 @@ export interface Platform {
   update: UpdateFacility
   payment: PaymentFacility
   ads: AdFacility
+  notifications: NotificationFacility
 }

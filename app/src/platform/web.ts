@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { App as CapacitorApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
@@ -22,6 +22,7 @@ import { createWebAds } from './web-ads'
 import { createWebKeyboard, createWebMedia } from './web-media'
 import { createWebUpdate } from './web-update'
 import { createWebPayment } from './web-payment'
+import { createNotifications } from './web-notifications'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
@@ -214,12 +215,14 @@ export function createWebPlatform(nav: PageStack): Platform {
     update: createWebUpdate(native),
     payment: createWebPayment(),
     ads: createWebAds(),
+    notifications: createNotifications(native),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
         showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' })
       },
       hideToast: () => closeToast(),
+      closeModal: () => closeDialog(),
       async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
         const options = {
           title,
