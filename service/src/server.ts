@@ -14,6 +14,7 @@ import chatRoutes from './routes/chat.ts'
 import clientConfigRoutes from './routes/client-config.ts'
 import cryptoRoutes from './routes/crypto.ts'
 import devRoutes from './routes/dev.ts'
+import documentRoutes from './routes/documents.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
 import membershipRoutes from './routes/membership.ts'
@@ -130,6 +131,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     chatRoutes,
     generationRoutes,
     voiceRoutes,
+    documentRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

@@ -54,6 +54,10 @@ export interface Settings {
   sttModel: string
   /** development mode only: every recording "recognises" to this text (for browser tests) */
   devTranscript: string
+  /** document tasks that run at the same time */
+  docWorkers: number
+  /** how long a result file's download link stays valid */
+  docLinkTtlMinutes: number
 }
 
 export const defaultSettings: Settings = {
@@ -89,6 +93,8 @@ export const defaultSettings: Settings = {
   sttApiKey: '',
   sttModel: '',
   devTranscript: '',
+  docWorkers: 2,
+  docLinkTtlMinutes: 120,
 }
 
 type Env = Record<string, string | undefined>
@@ -156,5 +162,11 @@ export function settingsFromEnv(env: Env): Settings {
     sttApiKey: text(env.KAVEXA_STT_API_KEY, d.sttApiKey),
     sttModel: text(env.KAVEXA_STT_MODEL, d.sttModel),
     devTranscript: text(env.KAVEXA_DEV_TRANSCRIPT, d.devTranscript),
+    docWorkers: integer(env.KAVEXA_DOC_WORKERS, d.docWorkers, 'KAVEXA_DOC_WORKERS'),
+    docLinkTtlMinutes: integer(
+      env.KAVEXA_DOC_LINK_TTL_MINUTES,
+      d.docLinkTtlMinutes,
+      'KAVEXA_DOC_LINK_TTL_MINUTES',
+    ),
   }
 }
