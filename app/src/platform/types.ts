@@ -298,6 +298,29 @@ export interface AudioFacility {
   createPlayer(): AudioPlayer
 }
 
+/** A document the member picked: a local file reference, its display name and size (null when unknown). */
+export interface PickedDocument {
+  path: string
+  name: string
+  size: number | null
+}
+
+export interface DownloadedDocument {
+  status: number
+  filePath: string
+  /** the name the service gave the file, else the last segment of the URL */
+  fileName: string
+}
+
+/** Office documents: picking one, downloading one and opening it in the system's viewer. */
+export interface DocumentFacility {
+  /** The system's document picker for one MIME type (the any-type filter for all); null when dismissed. */
+  pick(mimeType: string): Promise<PickedDocument | null>
+  download(url: string): Promise<DownloadedDocument>
+  /** Opens a downloaded file in the document viewer with its share menu (a browser saves it). */
+  open(filePath: string, fileName: string): Promise<void>
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -312,4 +335,5 @@ export interface Platform {
   keyboard: KeyboardFacility
   device: DeviceFacility
   audio: AudioFacility
+  documents: DocumentFacility
 }

@@ -16,6 +16,7 @@ import type {
 } from './types'
 import { openActionSheet } from './ui-host'
 import { createWebCrypto } from './web-crypto'
+import { createWebDocuments } from './web-documents'
 import { createWebHttp, createWebStream } from './web-http'
 import { createWebKeyboard, createWebMedia } from './web-media'
 
@@ -205,6 +206,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     keyboard: createWebKeyboard(),
     device: createDevice(),
     audio: createAudio(),
+    documents: createWebDocuments(),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
