@@ -243,6 +243,7 @@ describe('document tools on the service', () => {
       ['ppt', 'completed'],
       ['word', 'completed'],
     ])
+    expect((tasks[1] as { instruction?: string }).instruction).toMatch(/^季度报告 一、工作情况 本季度/)
     expect(tasks[0].download_url).toMatch(/^\/member\/api\/doc\/ppt\/download\/[0-9a-f]{32}\./)
     const onlyWord = await call('GET', '/member/api/doc/tasks?limit=50&taskType=word', owner)
     expect(

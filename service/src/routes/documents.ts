@@ -265,7 +265,13 @@ export default async function documentRoutes(app: FastifyInstance) {
         if (!WORD_PRESETS.includes(preset as WordPreset)) throw new ServiceError('模板取值不正确', 400)
         input.preset = preset as WordPreset
       }
-      const instruction = content.replace(/\s+/g, ' ').slice(0, 200)
+      // the task list shows the start of the text, without its markup
+      const instruction = content
+        .replace(/^\s*(#{1,4}|[-*•]|\|)\s*/gm, '')
+        .replace(/\|/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, 200)
       return submitted(
         createTask(db, { memberId: member.id, type: 'word', instruction, input, now: ctx.now() }),
       )

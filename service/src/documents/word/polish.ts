@@ -43,6 +43,9 @@ function fixPunctuation(line: string): string {
   // spaces between Chinese characters, and around Chinese punctuation, are typing slips
   text = text.replace(new RegExp(`([${CJK}${CJK_PUNCT}])\\s+(?=[${CJK}${CJK_PUNCT}])`, 'g'), '$1')
   text = text.replace(new RegExp(`\\s+([${CJK_PUNCT}])`, 'g'), '$1')
+  // and so are spaces between Chinese characters and figures ("销售额 12 万" → "销售额12万")
+  text = text.replace(new RegExp(`([${CJK}])\\s+(?=[-+]?\\d)`, 'g'), '$1')
+  text = text.replace(new RegExp(`(\\d%?)\\s+(?=[${CJK}])`, 'g'), '$1')
   // half-width punctuation beside Chinese text becomes full-width
   const marks: Record<string, string> = { ',': '，', ';': '；', ':': '：', '?': '？', '!': '！' }
   text = text.replace(
@@ -112,7 +115,7 @@ export function cleanupText(raw: string): string {
       return
     }
     // a sentence of Chinese text ends with a full stop
-    const ended = new RegExp(`[${CJK}A-Za-z0-9）)”]$`).test(line) && new RegExp(`[${CJK}]`).test(line)
+    const ended = new RegExp(`[${CJK}A-Za-z0-9%）)”]$`).test(line) && new RegExp(`[${CJK}]`).test(line)
     out.push(ended && line.length > 12 ? `${line}。` : line)
   })
   while (out.length > 0 && out[out.length - 1] === '') out.pop()

@@ -32,6 +32,7 @@ describe('the offline cleanup', () => {
       '本季度完成了三个重点项目的交付。',
     ],
     ['brackets around Chinese', '部门(市场部)负责', '部门（市场部）负责'],
+    ['spaces around figures', '销售额 2.27万元,增长 12%', '销售额2.27万元，增长12%。'],
   ])('fixes %s', (_, input, output) => {
     expect(cleanupText(input)).toBe(output)
   })

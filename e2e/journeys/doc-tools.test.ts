@@ -1,0 +1,255 @@
+import { readFile } from 'node:fs/promises'
+import ExcelJS from 'exceljs'
+import JSZip from 'jszip'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  openPhone,
+  screenshot as takeScreenshot,
+  startService,
+  type Phone,
+  type RunningService,
+} from '../harness'
+
+// The document tools against the real local service and its offline engine: a sales workbook and a
+// monthly summary, a Word report, a PPT deck, and the task center that lists, filters, downloads
+// and deletes them. Each downloaded file is opened again here.
+
+type Theme = 'light' | 'dark'
+
+let service: RunningService
+const DEMO_MOBILE = '13800138000'
+const DEMO_PASSWORD = 'Kavexa2026ok'
+
+beforeAll(async () => {
+  service = await startService({ KAVEXA_DEMO_MOBILE: DEMO_MOBILE, KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD })
+})
+afterAll(async () => {
+  await service?.stop()
+})
+
+async function memberToken(): Promise<string> {
+  const reply = await fetch(`${service.url}/prod-api/member/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
+  })
+  const body = (await reply.json()) as { token?: string; msg?: string }
+  if (typeof body.token !== 'string') throw new Error(`demo login refused: ${body.msg}`)
+  return body.token
+}
+
+/** Each theme's run starts from an empty task list. */
+async function clearTasks(token: string) {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
+  const list = await fetch(`${service.url}/prod-api/member/api/doc/tasks?limit=200`, { headers })
+  const { data } = (await list.json()) as { data: { tasks: { task_id: string; task_type: string }[] } }
+  for (const task of data.tasks) {
+    await fetch(`${service.url}/prod-api/member/api/doc/tasks/${task.task_id}?taskType=${task.task_type}`, {
+      method: 'DELETE',
+      headers,
+    })
+  }
+}
+
+async function phoneFor(theme: Theme, token: string): Promise<Phone> {
+  const phone = await openPhone({ colorScheme: theme })
+  await phone.page.addInitScript(
+    ({ token: stored, theme: chosen }) => {
+      if (sessionStorage.getItem('journey-seeded')) return
+      sessionStorage.setItem('journey-seeded', '1')
+      localStorage.setItem('privacy_agreed', '2')
+      localStorage.setItem('theme', chosen)
+      localStorage.setItem('guideCompleted', 'true')
+      localStorage.setItem('member_token', stored)
+    },
+    { token, theme },
+  )
+  return phone
+}
+
+const top = (page: Page) => page.locator('.page-frame:visible')
+const tap = (page: Page, name: string) => top(page).locator(`[data-test="${name}"]`).first().click()
+
+async function settle(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+async function shot(page: Page, name: string) {
+  await settle(page)
+  await takeScreenshot(page, name)
+}
+
+async function salesWorkbook(): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook()
+  const sheet = workbook.addWorksheet('销售明细')
+  sheet.addRow(['日期', '地区', '产品', '销售额'])
+  const rows: [string, string, string, number][] = [
+    ['2026-01-03', '华东', '笔记本', 5200],
+    ['2026-01-17', '华北', '显示器', 1800],
+    ['2026-01-28', '华南', '键盘', 320],
+    ['2026-02-05', '华东', '显示器', 2100],
+    ['2026-02-19', '华北', '笔记本', 6100],
+    ['2026-03-02', '华南', '笔记本', 4800],
+    ['2026-03-15', '华东', '键盘', 450],
+    ['2026-03-30', '华北', '显示器', 1950],
+  ]
+  for (const [date, region, product, amount] of rows) {
+    const [y, m, d] = date.split('-').map(Number)
+    sheet.addRow([new Date(Date.UTC(y, m - 1, d)), region, product, amount])
+  }
+  return Buffer.from(await workbook.xlsx.writeBuffer())
+}
+
+/** Taps the result's download button and gives the saved file's bytes and name. */
+async function downloadResult(page: Page, button = 'download'): Promise<{ bytes: Buffer; name: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), tap(page, button)])
+  const path = await download.path()
+  return { bytes: await readFile(path), name: download.suggestedFilename() }
+}
+
+async function docxText(bytes: Buffer): Promise<string> {
+  const zip = await JSZip.loadAsync(bytes)
+  const xml = await zip.file('word/document.xml')!.async('string')
+  return [...xml.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('')
+}
+
+async function slideTexts(bytes: Buffer): Promise<string[]> {
+  const zip = await JSZip.loadAsync(bytes)
+  const names = Object.keys(zip.files)
+    .filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name))
+    .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
+  return Promise.all(
+    names.map(async (name) =>
+      [...(await zip.file(name)!.async('string')).matchAll(/<a:t>([^<]*)<\/a:t>/g)]
+        .map((m) => m[1])
+        .join(' '),
+    ),
+  )
+}
+
+describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
+  it('makes an Excel summary, a Word report and a PPT deck, then manages them in the task center', async () => {
+    const token = await memberToken()
+    const phone = await phoneFor(theme, token)
+    const { page } = phone
+    try {
+      await clearTasks(token)
+      await page.goto(`${service.url}/pages/doc-tools/tasks`)
+      await top(page).locator('[data-test="empty"]').waitFor()
+      await shot(page, `doc-tools-tasks-empty-${theme}`)
+
+      await page.goto(`${service.url}/pages/doc-tools/index`)
+      await top(page).getByText('智能文档助手').waitFor()
+      await shot(page, `doc-tools-hub-${theme}`)
+
+      // Excel: a sales workbook and a monthly summary
+      await tap(page, 'tool-excel')
+      await top(page).getByText('选择 Excel 文件').waitFor()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page, 'upload-area')])
+      await chooser.setFiles({
+        name: '一季度销售.xlsx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        buffer: await salesWorkbook(),
+      })
+      await top(page).locator('[data-test="selected-file"]').getByText('一季度销售.xlsx').waitFor()
+      await top(page).locator('[data-test="instruction"] textarea').fill('计算每月销售总额并生成汇总表')
+      await shot(page, `doc-tools-excel-form-${theme}`)
+      await tap(page, 'submit')
+      await top(page).locator('[data-test="result"]').waitFor({ timeout: 30_000 })
+      await expect(top(page).locator('[data-test="result-message"]').textContent()).resolves.toContain(
+        '汇总表',
+      )
+      await top(page).getByText('查看处理计划').click()
+      await shot(page, `doc-tools-excel-result-${theme}`)
+      const excel = await downloadResult(page)
+      expect(excel.name).toBe('一季度销售_处理结果.xlsx')
+      const workbook = new ExcelJS.Workbook()
+      await workbook.xlsx.load(excel.bytes as unknown as ArrayBuffer)
+      const summary: unknown[][] = []
+      workbook
+        .getWorksheet('汇总表')!
+        .eachRow((row) => summary.push([row.getCell(1).value, row.getCell(2).value]))
+      expect(summary).toEqual([
+        ['月份', '销售额合计'],
+        ['2026-01', 7320],
+        ['2026-02', 8200],
+        ['2026-03', 7200],
+        ['合计', 22720],
+      ])
+
+      // Word: a report from plain text
+      await page.goto(`${service.url}/pages/doc-tools/word`)
+      await top(page)
+        .locator('[data-test="content"] textarea')
+        .fill(
+          '第一季度销售工作报告\n一、总体情况\n本季度销售额 2.27万元,较上季度增长 12%\n二、下一步计划\n- 拓展华南市场\n- 提升客单价',
+        )
+      await tap(page, 'template-report')
+      await shot(page, `doc-tools-word-form-${theme}`)
+      await tap(page, 'submit')
+      await top(page).locator('[data-test="result"]').waitFor({ timeout: 30_000 })
+      await shot(page, `doc-tools-word-result-${theme}`)
+      const word = await downloadResult(page)
+      expect(word.name).toBe('第一季度销售工作报告.docx')
+      const text = await docxText(word.bytes)
+      expect(text).toContain('第一季度销售工作报告')
+      expect(text).toContain('一、总体情况')
+      expect(text).toContain('本季度销售额2.27万元，较上季度增长12%。')
+
+      // PPT: a deck from a topic with figures
+      await page.goto(`${service.url}/pages/doc-tools/ppt`)
+      await top(page).locator('[data-test="template-tech-dark"] img').waitFor()
+      await top(page).locator('[data-test="category"]', { hasText: '科技' }).click()
+      await tap(page, 'template-tech-dark')
+      await top(page)
+        .locator('[data-test="topic"] textarea')
+        .fill('2026年销售总结：一季度120万，二季度150万，三季度180万')
+      await shot(page, `doc-tools-ppt-form-${theme}`)
+      await tap(page, 'submit')
+      await top(page).locator('[data-test="result"]').waitFor({ timeout: 30_000 })
+      await shot(page, `doc-tools-ppt-result-${theme}`)
+      const ppt = await downloadResult(page)
+      const slides = await slideTexts(ppt.bytes)
+      expect(slides[0]).toContain('2026年销售总结')
+      expect(slides[1]).toContain('目录')
+      expect(slides.join('\n')).toContain('关键数据')
+      expect(slides.at(-1)).toContain('谢谢观看')
+      expect(
+        Object.keys((await JSZip.loadAsync(ppt.bytes)).files).some((n) =>
+          /^ppt\/charts\/chart\d+\.xml$/.test(n),
+        ),
+      ).toBe(true)
+
+      // Task center: all three, a filter, a download and a delete
+      await page.goto(`${service.url}/pages/doc-tools/tasks`)
+      const tasks = top(page).locator('[data-test="task"]')
+      await tasks.first().waitFor()
+      const mine = 3
+      await expect.poll(() => tasks.count()).toBe(mine)
+      await shot(page, `doc-tools-tasks-${theme}`)
+      await tap(page, 'filter-excel')
+      await expect.poll(() => tasks.count()).toBe(mine / 3)
+      await expect(tasks.first().textContent()).resolves.toContain('Excel')
+      const again = await downloadResult(page)
+      expect(again.name).toBe('一季度销售_处理结果.xlsx')
+      await shot(page, `doc-tools-tasks-excel-${theme}`)
+      await tap(page, 'filter-all')
+      await expect.poll(() => tasks.count()).toBe(mine)
+      await tasks.first().locator('[data-test="delete"]').click()
+      await page.locator('.van-dialog').getByText('确定要删除该任务吗？').waitFor()
+      await page.locator('.van-dialog__confirm').click()
+      await page.locator('.van-toast', { hasText: '删除成功' }).first().waitFor()
+      await expect.poll(() => tasks.count()).toBe(mine - 1)
+    } finally {
+      await phone.close()
+    }
+  })
+})
