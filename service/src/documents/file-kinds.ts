@@ -1,5 +1,3 @@
-import JSZip from 'jszip'
-
 // What an uploaded office file really is, by its bytes: an OOXML package (a zip whose
 // [Content_Types].xml names the main part) or a legacy compound (OLE) file whose directory names
 // the Excel, Word or PowerPoint stream. The name and declared type of an upload are not trusted.
@@ -46,7 +44,8 @@ export async function detectDocKind(bytes: Buffer): Promise<DocKind | null> {
     return null
   }
   if (bytes.length < 4 || !bytes.subarray(0, 4).equals(ZIP_SIGNATURE)) return null
-  let zip: JSZip
+  const { default: JSZip } = await import('jszip')
+  let zip: InstanceType<typeof JSZip>
   try {
     zip = await JSZip.loadAsync(bytes)
   } catch {

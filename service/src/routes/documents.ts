@@ -5,7 +5,6 @@ import { requireMember } from '../auth.ts'
 import { fail, ok, ServiceError } from '../envelope.ts'
 import { createDocumentEngine, type Job } from '../documents/engine.ts'
 import { DocumentError } from '../documents/errors.ts'
-import { runExcelJob } from '../documents/excel/job.ts'
 import {
   DOC_MIME,
   detectDocKind,
@@ -14,7 +13,6 @@ import {
   WORD_KINDS,
   type DocKind,
 } from '../documents/file-kinds.ts'
-import { runPptJob } from '../documents/ppt/job.ts'
 import {
   PPT_CATEGORIES,
   findTemplate,
@@ -44,7 +42,7 @@ import {
 } from '../documents/tasks.ts'
 import { documentModel } from '../documents/upstream.ts'
 import { polishText } from '../documents/word/polish.ts'
-import { runWordJob, WORD_PRESETS, type WordPreset } from '../documents/word/job.ts'
+import { WORD_PRESETS, type WordPreset } from '../documents/word/presets.ts'
 import { formatDateTime } from '../time.ts'
 
 // Document tools: uploads checked by content, Excel / Word / PPT tasks run by the document engine,
@@ -105,6 +103,7 @@ export default async function documentRoutes(app: FastifyInstance) {
   const model = documentModel(settings)
   const linkTtl = settings.docLinkTtlMinutes * 60 * 1000
 
+  // The engines' libraries are large: they load with the first task, not with the service.
   const inputBytes = (id: string) => readFileSync(path.join(uploadsDir(settings.dataDir), id))
 
   const jobs: Record<TaskType, Job> = {
@@ -116,6 +115,7 @@ export default async function documentRoutes(app: FastifyInstance) {
       if (file.kind === 'xls') {
         throw new DocumentError('暂不支持旧版 .xls 文件，请在 Excel 或 WPS 中另存为 .xlsx 后重新上传')
       }
+      const { runExcelJob } = await import('../documents/excel/job.ts')
       return runExcelJob(
         {
           bytes: inputBytes(file.stored_name),
@@ -139,6 +139,7 @@ export default async function documentRoutes(app: FastifyInstance) {
         if (!file) throw new DocumentError('上传的模板已不存在，请重新上传')
         template = { bytes: inputBytes(file.stored_name), kind: file.kind }
       }
+      const { runWordJob } = await import('../documents/word/job.ts')
       return runWordJob(
         { content: input.content, preset: input.preset ?? 'report', template },
         report,
@@ -159,6 +160,7 @@ export default async function documentRoutes(app: FastifyInstance) {
         if (!template) throw new DocumentError('所选模板已下架，请换一个模板')
         design = template.design
       }
+      const { runPptJob } = await import('../documents/ppt/job.ts')
       return runPptJob({ topic: input.topic, design, uploaded }, report, model, ctx.now())
     },
   }

@@ -19,12 +19,10 @@ import {
 import JSZip from 'jszip'
 import type { JobResult, Report } from '../engine.ts'
 import { DocumentError } from '../errors.ts'
+import type { WordPreset } from './presets.ts'
 
 // Word documents from the polished markup (see polish.ts), in one of four designs or in the styles
 // lent by an uploaded .docx: its fonts, heading colour and accent colour.
-
-export type WordPreset = 'report' | 'summary' | 'proposal' | 'contract'
-export const WORD_PRESETS: WordPreset[] = ['report', 'summary', 'proposal', 'contract']
 
 export interface WordDesign {
   label: string

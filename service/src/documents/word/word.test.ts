@@ -2,7 +2,8 @@ import JSZip from 'jszip'
 import { describe, expect, it } from 'vitest'
 import { Document, Packer, Paragraph } from 'docx'
 import { cleanupText } from './polish.ts'
-import { runWordJob, WORD_PRESETS } from './job.ts'
+import { runWordJob } from './job.ts'
+import { WORD_PRESETS } from './presets.ts'
 
 const NOW = Date.UTC(2026, 11, 30, 8)
 
