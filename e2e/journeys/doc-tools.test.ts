@@ -253,3 +253,57 @@ describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
     }
   })
 })
+
+describe.each<Theme>(['light', 'dark'])('exporting a chat reply (%s)', (theme) => {
+  it('turns the table of a reply into a workbook and the reply into a Word document', async () => {
+    const phone = await phoneFor(theme, await memberToken())
+    const { page } = phone
+    try {
+      await page.goto(`${service.url}/pages/chat/index`)
+      await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+      const before = await page.locator('.message--assistant').count()
+      let stored = 0
+      page.on('response', (response) => {
+        if (response.url().endsWith('/member/api/chat/message') && response.request().method() === 'POST')
+          stored++
+      })
+      await page.locator('.chat-input-bar textarea').fill('整理一下本周的销售数据')
+      await page.locator('[data-test="send"]').click()
+      await page.waitForFunction(
+        (count) =>
+          document.querySelectorAll('.message--assistant').length > count &&
+          document.querySelector('[data-test="send"]')?.getAttribute('aria-label') === '发送消息',
+        before,
+        { timeout: 30_000 },
+      )
+      const reply = page.locator('.message--assistant').last()
+      const exportButton = reply.locator('[data-test="export"]')
+      const sheet = page.locator('.van-action-sheet')
+      // the reply is drawn again once the service has stored the question and the reply
+      await expect.poll(() => stored, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+      await exportButton.click()
+      await sheet.getByText('导出 Word').waitFor()
+      await shot(page, `doc-tools-chat-export-${theme}`)
+
+      const [excel] = await Promise.all([
+        page.waitForEvent('download'),
+        sheet.getByText('导出 Excel').click(),
+      ])
+      const workbook = new ExcelJS.Workbook()
+      await workbook.xlsx.load((await readFile(await excel.path())) as unknown as ArrayBuffer)
+      const rows: unknown[][] = []
+      workbook.worksheets[0].eachRow((row) => rows.push([row.getCell(1).value, row.getCell(2).value]))
+      expect(rows[0]).toEqual(['项目', '内容'])
+      expect(rows.find((row) => row[0] === '问题字数')?.[1]).toBe(11)
+
+      await exportButton.click()
+      await sheet.getByText('导出 Word').waitFor()
+      const [word] = await Promise.all([page.waitForEvent('download'), sheet.getByText('导出 Word').click()])
+      const text = await docxText(await readFile(await word.path()))
+      expect(text).toContain('可以这样着手')
+      expect(text).toContain('问题字数')
+    } finally {
+      await phone.close()
+    }
+  })
+})

@@ -162,3 +162,15 @@ export async function deleteTask(taskId: string, taskType: string): Promise<bool
   )
   return reply.code === 200
 }
+
+export async function submitTableExport(
+  title: string,
+  headers: string[],
+  rows: string[][],
+): Promise<SubmitReply> {
+  const reply = await request('/member/api/doc/excel/export', {
+    method: 'POST',
+    data: { title, headers, rows },
+  })
+  return dataOr<SubmitReply>(reply)
+}

@@ -261,6 +261,29 @@ describe('document tools on the service', () => {
     expect(gone.statusCode).toBe(404)
   })
 
+  it('exports the table of a chat reply as a workbook', async () => {
+    const reply = await call('POST', '/member/api/doc/excel/export', owner, {
+      title: '季度销售',
+      headers: ['季度', '销售额', '备注'],
+      rows: [
+        ['一季度', '1,200', '=HYPERLINK("http://x")'],
+        ['二季度', '980.5', ''],
+      ],
+    })
+    await documentsIdle(service.app)
+    const taskId = (reply.data as { task_id: string }).task_id
+    const status = await call('GET', `/member/api/doc/excel/status/${taskId}`, owner)
+    const file = await service.app.inject({
+      method: 'GET',
+      url: `/prod-api/member/api/doc/excel/download/${(status.data as { filename: string }).filename}`,
+    })
+    expect((await sheetsOf(file.rawPayload))['季度销售']).toEqual([
+      ['季度', '销售额', '备注'],
+      ['一季度', 1200, '=HYPERLINK("http://x")'],
+      ['二季度', 980.5, null],
+    ])
+  })
+
   it.each([
     ['/member/api/doc/excel/process', { excelUrl: 'docfile:x', instruction: '' }, '请输入处理指令'],
     [

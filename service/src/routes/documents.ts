@@ -108,7 +108,15 @@ export default async function documentRoutes(app: FastifyInstance) {
 
   const jobs: Record<TaskType, Job> = {
     async excel(task, report) {
-      const input = JSON.parse(task.input) as { fileId: string; instruction: string }
+      const input = JSON.parse(task.input) as {
+        fileId?: string
+        instruction: string
+        table?: { title: string; headers: string[]; rows: string[][] }
+      }
+      if (input.table) {
+        const { runTableExport } = await import('../documents/excel/job.ts')
+        return runTableExport(input.table, report)
+      }
       const file = db.prepare('SELECT * FROM doc_file WHERE id = ?').get(input.fileId) as
         DocFileRow | undefined
       if (!file) throw new DocumentError('上传的表格已不存在，请重新上传')
@@ -230,6 +238,50 @@ export default async function documentRoutes(app: FastifyInstance) {
           type: 'excel',
           instruction,
           input: { fileId: file.id, instruction },
+          now: ctx.now(),
+        }),
+      )
+    },
+  )
+
+  // A table of a chat reply, exported as a workbook through the same tasks.
+  app.post(
+    '/member/api/doc/excel/export',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['headers', 'rows'],
+          properties: {
+            title: { type: 'string', maxLength: 60, label: '标题' },
+            headers: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 50,
+              items: { type: 'string', maxLength: 200 },
+              label: '表头',
+            },
+            rows: {
+              type: 'array',
+              maxItems: 5000,
+              items: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 2000 } },
+              label: '表格行',
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const member = requireMember(request)
+      const body = request.body as { title?: string; headers: string[]; rows: string[][] }
+      const title = (body.title ?? '').trim() || 'AI回复表格'
+      const table = { title, headers: body.headers.map((h, i) => h.trim() || `列${i + 1}`), rows: body.rows }
+      return submitted(
+        createTask(db, {
+          memberId: member.id,
+          type: 'excel',
+          instruction: `导出表格：${title}`,
+          input: { table },
           now: ctx.now(),
         }),
       )

@@ -1,5 +1,5 @@
 import { checkPlan, describePlan, PLAN_SCHEMA, PlanError, type Plan } from './plan.ts'
-import { runPlan } from './execute.ts'
+import { runPlan, toNumber } from './execute.ts'
 import { readInstruction } from './reader.ts'
 import { readTables, writeTables, type Table } from './table.ts'
 import { jsonOf, type TextModel } from '../upstream.ts'
@@ -97,5 +97,30 @@ export async function runExcelJob(
     downloadName: `${base}_处理结果.xlsx`,
     generatedCode,
     message: `处理完成：共 ${main.rows.length} 行${summary}`,
+  }
+}
+
+/** A table from a chat reply as a workbook: figures become numbers, the header row is styled. */
+export async function runTableExport(
+  input: { title: string; headers: string[]; rows: string[][] },
+  report: Report,
+): Promise<JobResult> {
+  report(40, '正在整理表格')
+  const rows = input.rows.map((row) =>
+    input.headers.map((_, i) => {
+      const text = (row[i] ?? '').trim()
+      if (!text) return null
+      const number = toNumber(text)
+      return number !== null && /^[-+]?[¥￥$]?[\d,]+(\.\d+)?%?$/.test(text) ? number : text
+    }),
+  )
+  report(80, '正在生成文件')
+  const name = input.title.replace(/[\\/:*?"<>|[\]]/g, '').slice(0, 31) || '表格'
+  const buffer = await writeTables([{ name, headers: input.headers, rows }], [])
+  return {
+    buffer,
+    downloadName: `${name}.xlsx`,
+    message: `导出完成：共 ${rows.length} 行`,
+    generatedCode: '',
   }
 }
