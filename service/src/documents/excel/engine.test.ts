@@ -98,6 +98,24 @@ describe('the offline Excel engine', () => {
           833.3333333333, 1566.6666666667, 600, 1114.2857142857,
         ]),
     ],
+    [
+      '删除地区为华北的行',
+      '不等于「华北」',
+      (s) => expect(column(s['处理结果'], '地区')).toEqual(['华东', '华东', '华南', '华东']),
+    ],
+    ['用0填充空值', '用 0填充所有列的空白单元格', (s) => expect(s['处理结果'].length).toBe(8)],
+    ['去除空格', '去除单元格首尾空格', (s) => expect(s['处理结果'].length).toBe(8)],
+    [
+      '合并所有工作表，空白处向下填充',
+      '用上一行的值填充',
+      (s) => expect(column(s['处理结果'], '成本').at(-1)).toBe(500),
+    ],
+    [
+      '数据统计',
+      '统计所有数值列',
+      (s) => expect(s['数据统计'][1]).toEqual(['销售额', 7, 7800, 1114.2857142857, 600, 2000]),
+    ],
+    ['销售额设为千分位', '「销售额」设为千分位格式', (s) => expect(s['处理结果'].length).toBe(8)],
   ])('%s', async (instruction, planText, check) => {
     const { result, sheets } = await processed(instruction)
     expect(result.generatedCode).toContain('离线规则引擎')
