@@ -1,8 +1,10 @@
 import type { DocumentFacility, DownloadedDocument, PickedDocument } from './types'
 import { registerLocalFile } from './web-files'
 
-// Documents in the browser: the file input is the picker, a fetch is the download and the browser's
-// own download saves the file under the name the service gave it (a browser has no document viewer).
+// Documents. The file input is the picker everywhere (the app shell hands it the system's chooser).
+// In the browser a fetch is the download and the browser's own download saves the file under the
+// name the service gave it; on a phone the file-transfer plugin writes it into the app's cache and
+// the file-viewer plugin opens it in the system's viewer, with its share menu.
 
 const DOWNLOAD_TIMEOUT = 60000
 
@@ -75,6 +77,35 @@ async function open(filePath: string, fileName: string): Promise<void> {
   anchor.remove()
 }
 
-export function createWebDocuments(): DocumentFacility {
-  return { pick, download, open }
+let nativeSeed = 0
+
+async function nativeDownload(url: string): Promise<DownloadedDocument> {
+  const [{ Directory, Filesystem }, { FileTransfer }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/file-transfer'),
+  ])
+  const segment = decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() || 'download')
+  const fileName = segment.replace(/[^\w.\u4e00-\u9fa5-]/g, '_').slice(-120) || 'download'
+  nativeSeed += 1
+  const { uri } = await Filesystem.getUri({
+    directory: Directory.Cache,
+    path: `downloads/${Date.now()}-${nativeSeed}-${fileName}`,
+  })
+  try {
+    const result = await FileTransfer.downloadFile({ url, path: uri, progress: false })
+    return { status: 200, filePath: result.path ?? uri, fileName }
+  } catch (error) {
+    const status = (error as { data?: { httpStatus?: unknown } }).data?.httpStatus
+    if (typeof status === 'number') return { status, filePath: '', fileName }
+    throw new Error(`downloadFile:fail interrupted (${(error as Error).message || 'failed to fetch'})`)
+  }
+}
+
+async function nativeOpen(filePath: string): Promise<void> {
+  const { FileViewer } = await import('@capacitor/file-viewer')
+  await FileViewer.openDocumentFromLocalPath({ path: filePath.replace(/^file:\/\//, '') })
+}
+
+export function createWebDocuments(native: boolean): DocumentFacility {
+  return native ? { pick, download: nativeDownload, open: nativeOpen } : { pick, download, open }
 }

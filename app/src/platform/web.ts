@@ -206,7 +206,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     keyboard: createWebKeyboard(),
     device: createDevice(),
     audio: createAudio(),
-    documents: createWebDocuments(),
+    documents: createWebDocuments(native),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
