@@ -82,7 +82,11 @@ describe('a configured model', () => {
     answer = JSON.stringify({
       title: '新品发布',
       sections: [
-        { title: '亮点', bullets: ['更快'], chart: { title: '销量', labels: ['一月', '二月'], values: [1, 2, 3] } },
+        {
+          title: '亮点',
+          bullets: ['更快'],
+          chart: { title: '销量', labels: ['一月', '二月'], values: [1, 2, 3] },
+        },
         { title: '价格', bullets: ['更省'] },
       ],
     })
