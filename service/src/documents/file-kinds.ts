@@ -35,7 +35,13 @@ export const DOC_MIME: Record<DocKind, string> = {
 // A zip bomb stays a bomb however small the upload: the content-types part is read only when small.
 const CONTENT_TYPES_MAX = 256 * 1024
 
-export async function detectDocKind(bytes: Buffer): Promise<DocKind | null> {
+// What a package may unpack to: a small upload must not expand into gigabytes in the engine.
+export const UNPACKED_MAX_BYTES = 256 * 1024 * 1024
+const PACKAGE_ENTRIES_MAX = 10000
+
+export type DetectedKind = DocKind | 'too-large' | null
+
+export async function detectDocKind(bytes: Buffer, unpackedMax = UNPACKED_MAX_BYTES): Promise<DetectedKind> {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(OLE_SIGNATURE)) {
     for (const [name, kind] of OLE_STREAMS) {
       const encoded = Buffer.from(`${name}\0`, 'utf16le')
@@ -51,6 +57,13 @@ export async function detectDocKind(bytes: Buffer): Promise<DocKind | null> {
   } catch {
     return null
   }
+  const entries = Object.values(zip.files)
+  if (entries.length > PACKAGE_ENTRIES_MAX) return 'too-large'
+  let unpacked = 0
+  for (const file of entries) {
+    unpacked += (file as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0
+  }
+  if (unpacked > unpackedMax) return 'too-large'
   const entry = zip.file('[Content_Types].xml')
   if (!entry) return null
   const declared = (entry as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize

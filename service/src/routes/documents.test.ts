@@ -261,6 +261,30 @@ describe('document tools on the service', () => {
     expect(gone.statusCode).toBe(404)
   })
 
+  it('takes at most five running tasks of one member, however many arrive at once', async () => {
+    const file = await upload(service.app, owner, await salesWorkbook(), 's.xlsx')
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call('POST', '/member/api/doc/excel/process', owner, {
+          excelUrl: file.data,
+          instruction: '删除重复行',
+        }),
+      ),
+    )
+    expect(replies.filter((reply) => reply.code === 200)).toHaveLength(5)
+    expect(replies.find((reply) => reply.code !== 200)?.msg).toBe(
+      '您已有 5 个任务在处理中，请等它们完成后再提交',
+    )
+    await documentsIdle(service.app)
+    expect(
+      await call('POST', '/member/api/doc/excel/process', owner, {
+        excelUrl: file.data,
+        instruction: '删除重复行',
+      }),
+    ).toMatchObject({ code: 200 })
+    await documentsIdle(service.app)
+  })
+
   it('exports the table of a chat reply as a workbook', async () => {
     const reply = await call('POST', '/member/api/doc/excel/export', owner, {
       title: '季度销售',

@@ -55,6 +55,7 @@ const PROMPT_MAX = 5000
 // the polished text may come out somewhat longer than what the member typed
 const CONTENT_MAX = 20000
 const TASK_LIST_MAX = 200
+const MEMBER_ACTIVE_MAX = 5
 
 export const UNSUPPORTED_UPLOAD_MSG =
   '不支持的文件格式，请上传 Excel（.xlsx/.xls/.xlsm）、Word（.docx/.doc）或 PowerPoint（.pptx）文件'
@@ -180,6 +181,23 @@ export default async function documentRoutes(app: FastifyInstance) {
   app.addHook('onReady', async () => engine.start())
   app.addHook('onClose', async () => engine.close())
 
+  // One member's burst waits its turn without filling the queue for everyone.
+  const checkBusy = (memberId: number) => {
+    const busy = db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM doc_task WHERE member_id = ? AND status IN ('pending', 'processing')",
+      )
+      .get(memberId) as { n: number }
+    if (busy.n >= MEMBER_ACTIVE_MAX) {
+      throw new ServiceError(`您已有 ${MEMBER_ACTIVE_MAX} 个任务在处理中，请等它们完成后再提交`, 429)
+    }
+  }
+
+  const newTask = (fields: Parameters<typeof createTask>[1]) => {
+    checkBusy(fields.memberId)
+    return createTask(db, fields)
+  }
+
   const submitted = (task: TaskRow) => {
     engine.submit(task.id)
     return ok({ success: true, task_id: task.id, message: '任务已提交' })
@@ -199,8 +217,10 @@ export default async function documentRoutes(app: FastifyInstance) {
       throw error
     }
     if (bytes.length === 0) throw new ServiceError('文件是空的，请重新选择', 400)
-    const kind = await detectDocKind(bytes)
-    if (!kind) throw new ServiceError(UNSUPPORTED_UPLOAD_MSG, 415)
+    const detected = await detectDocKind(bytes)
+    if (detected === 'too-large') throw new ServiceError('文件解压后过大，请拆分后再上传', 413)
+    if (!detected) throw new ServiceError(UNSUPPORTED_UPLOAD_MSG, 415)
+    const kind: DocKind = detected
     const id = newId()
     writeFileSync(path.join(uploadsDir(settings.dataDir), id), bytes)
     db.prepare(
@@ -233,7 +253,7 @@ export default async function documentRoutes(app: FastifyInstance) {
         throw new ServiceError('请上传 Excel 表格（.xlsx/.xls/.xlsm）', 400)
       }
       return submitted(
-        createTask(db, {
+        newTask({
           memberId: member.id,
           type: 'excel',
           instruction,
@@ -277,7 +297,7 @@ export default async function documentRoutes(app: FastifyInstance) {
       const title = (body.title ?? '').trim() || 'AI回复表格'
       const table = { title, headers: body.headers.map((h, i) => h.trim() || `列${i + 1}`), rows: body.rows }
       return submitted(
-        createTask(db, {
+        newTask({
           memberId: member.id,
           type: 'excel',
           instruction: `导出表格：${title}`,
@@ -326,9 +346,7 @@ export default async function documentRoutes(app: FastifyInstance) {
         .replace(/\s+/g, ' ')
         .trim()
         .slice(0, 200)
-      return submitted(
-        createTask(db, { memberId: member.id, type: 'word', instruction, input, now: ctx.now() }),
-      )
+      return submitted(newTask({ memberId: member.id, type: 'word', instruction, input, now: ctx.now() }))
     },
   )
 
@@ -366,7 +384,7 @@ export default async function documentRoutes(app: FastifyInstance) {
         input.templateFileId = file.id
       }
       return submitted(
-        createTask(db, { memberId: member.id, type: 'ppt', instruction: topic, input, now: ctx.now() }),
+        newTask({ memberId: member.id, type: 'ppt', instruction: topic, input, now: ctx.now() }),
       )
     },
   )
