@@ -43,6 +43,7 @@ import {
 import { documentModel } from '../documents/upstream.ts'
 import { polishText } from '../documents/word/polish.ts'
 import { WORD_PRESETS, type WordPreset } from '../documents/word/presets.ts'
+import { consumeAiCall } from '../quota.ts'
 import { formatDateTime } from '../time.ts'
 
 // Document tools: uploads checked by content, Excel / Word / PPT tasks run by the document engine,
@@ -193,8 +194,16 @@ export default async function documentRoutes(app: FastifyInstance) {
     }
   }
 
-  const newTask = (fields: Parameters<typeof createTask>[1]) => {
+  // Work the configured model does counts as an AI call of the member; the offline engine is free.
+  const countModelCall = (memberId: number) => {
+    if (!model) return
+    const allowance = consumeAiCall(db, memberId)
+    if (!allowance.allowed) throw new ServiceError(allowance.msg ?? '今日次数已用完', 429)
+  }
+
+  const newTask = (fields: Parameters<typeof createTask>[1], usesModel: boolean) => {
     checkBusy(fields.memberId)
+    if (usesModel) countModelCall(fields.memberId)
     return createTask(db, fields)
   }
 
@@ -253,13 +262,16 @@ export default async function documentRoutes(app: FastifyInstance) {
         throw new ServiceError('请上传 Excel 表格（.xlsx/.xls/.xlsm）', 400)
       }
       return submitted(
-        newTask({
-          memberId: member.id,
-          type: 'excel',
-          instruction,
-          input: { fileId: file.id, instruction },
-          now: ctx.now(),
-        }),
+        newTask(
+          {
+            memberId: member.id,
+            type: 'excel',
+            instruction,
+            input: { fileId: file.id, instruction },
+            now: ctx.now(),
+          },
+          true,
+        ),
       )
     },
   )
@@ -297,13 +309,16 @@ export default async function documentRoutes(app: FastifyInstance) {
       const title = (body.title ?? '').trim() || 'AI回复表格'
       const table = { title, headers: body.headers.map((h, i) => h.trim() || `列${i + 1}`), rows: body.rows }
       return submitted(
-        newTask({
-          memberId: member.id,
-          type: 'excel',
-          instruction: `导出表格：${title}`,
-          input: { table },
-          now: ctx.now(),
-        }),
+        newTask(
+          {
+            memberId: member.id,
+            type: 'excel',
+            instruction: `导出表格：${title}`,
+            input: { table },
+            now: ctx.now(),
+          },
+          false,
+        ),
       )
     },
   )
@@ -346,7 +361,9 @@ export default async function documentRoutes(app: FastifyInstance) {
         .replace(/\s+/g, ' ')
         .trim()
         .slice(0, 200)
-      return submitted(newTask({ memberId: member.id, type: 'word', instruction, input, now: ctx.now() }))
+      return submitted(
+        newTask({ memberId: member.id, type: 'word', instruction, input, now: ctx.now() }, false),
+      )
     },
   )
 
@@ -384,7 +401,7 @@ export default async function documentRoutes(app: FastifyInstance) {
         input.templateFileId = file.id
       }
       return submitted(
-        newTask({ memberId: member.id, type: 'ppt', instruction: topic, input, now: ctx.now() }),
+        newTask({ memberId: member.id, type: 'ppt', instruction: topic, input, now: ctx.now() }, true),
       )
     },
   )
@@ -401,9 +418,10 @@ export default async function documentRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      requireMember(request)
+      const member = requireMember(request)
       const prompt = (request.body as { prompt: string }).prompt
       if (!prompt.trim()) throw new ServiceError('请输入文档内容', 400)
+      countModelCall(member.id)
       return ok({ content: await polishText(prompt, model) })
     },
   )

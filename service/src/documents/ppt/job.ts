@@ -121,7 +121,7 @@ function decorate(
         y: 0.2,
         w: W - 0.4,
         h: H - 0.4,
-        fill: { type: 'none' } as never,
+        fill: { type: 'none' },
         line: { color: design.primary, width: 2.5 },
       })
       slide.addShape(rect, {
