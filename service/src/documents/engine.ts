@@ -22,6 +22,7 @@ export type Job = (task: TaskRow, report: Report) => Promise<JobResult>
 
 export const RESTART_FAILED_MSG = '服务重启导致任务中断，请重新提交'
 const MAX_ATTEMPTS = 2
+const CLOSE_WAIT_MS = 5000
 const FAILED_MSG = '文档处理失败，请稍后重试'
 const EXTENSIONS: Record<TaskType, string> = { excel: 'xlsx', word: 'docx', ppt: 'pptx' }
 
@@ -150,7 +151,16 @@ export function createDocumentEngine(
     async close() {
       closed = true
       waiting.length = 0
-      if (running > 0) await new Promise<void>((resolve) => idleWaiters.push(resolve))
+      if (running === 0) return
+      // A job stuck on a slow model does not hold the shutdown: its task runs again on the next start.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, CLOSE_WAIT_MS)
+        timer.unref()
+        idleWaiters.push(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
     },
     start: pump,
   }
