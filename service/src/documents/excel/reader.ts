@@ -40,14 +40,20 @@ function columnsOf(table: Table): Columns {
   return { all: table.headers, numbers, dates, texts, table }
 }
 
+/** Length of the longest common substring, O(|a|·|b|) with one row of memory. */
 function commonLength(a: string, b: string): number {
+  const shortB = b.slice(0, 60)
+  let previous = new Array<number>(shortB.length + 1).fill(0)
   let best = 0
-  for (let i = 0; i < a.length; i++) {
-    for (let j = 0; j < b.length; j++) {
-      let k = 0
-      while (i + k < a.length && j + k < b.length && a[i + k] === b[j + k]) k++
-      if (k > best) best = k
+  for (let i = 1; i <= a.length; i++) {
+    const current = new Array<number>(shortB.length + 1).fill(0)
+    for (let j = 1; j <= shortB.length; j++) {
+      if (a[i - 1] === shortB[j - 1]) {
+        current[j] = previous[j - 1] + 1
+        if (current[j] > best) best = current[j]
+      }
     }
+    previous = current
   }
   return best
 }
