@@ -162,7 +162,21 @@ describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
       await top(page).locator('[data-test="selected-file"]').getByText('一季度销售.xlsx').waitFor()
       await top(page).locator('[data-test="instruction"] textarea').fill('计算每月销售总额并生成汇总表')
       await shot(page, `doc-tools-excel-form-${theme}`)
+      // hold the task half way for a look at the progress screen, then let the real status through
+      const halfWay = '**/member/api/doc/excel/status/**'
+      await page.route(halfWay, (route) =>
+        route.fulfill({
+          json: {
+            code: 200,
+            msg: '',
+            data: { status: 'processing', progress: 50, message: '正在执行处理计划' },
+          },
+        }),
+      )
       await tap(page, 'submit')
+      await top(page).locator('[data-test="progress-message"]', { hasText: '正在执行处理计划' }).waitFor()
+      await shot(page, `doc-tools-excel-progress-${theme}`)
+      await page.unroute(halfWay)
       await top(page).locator('[data-test="result"]').waitFor({ timeout: 30_000 })
       await expect(top(page).locator('[data-test="result-message"]').textContent()).resolves.toContain(
         '汇总表',
