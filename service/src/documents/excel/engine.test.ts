@@ -116,6 +116,14 @@ describe('the offline Excel engine', () => {
       (s) => expect(s['数据统计'][1]).toEqual(['销售额', 7, 7800, 1114.2857142857, 600, 2000]),
     ],
     ['销售额设为千分位', '「销售额」设为千分位格式', (s) => expect(s['处理结果'].length).toBe(8)],
+    [
+      '销售额前3名',
+      '只保留前 3 行',
+      (s) => expect(column(s['处理结果'], '销售额')).toEqual([2000, 1500, 1200]),
+    ],
+    ['销售额最低的2个', '「销售额」升序', (s) => expect(column(s['处理结果'], '销售额')).toEqual([600, 800])],
+    ['把成本为空的填0', '用 0填充「成本」', (s) => expect(s['处理结果'].length).toBe(8)],
+    ['每个月的订单数', '行数', (s) => expect(column(s['月度汇总'], '行数')).toEqual([3, 2, 2, 7])],
   ])('%s', async (instruction, planText, check) => {
     const { result, sheets } = await processed(instruction)
     expect(result.generatedCode).toContain('离线规则引擎')

@@ -472,6 +472,9 @@ export function runPlan(tables: Table[], plan: Plan): PlanResult {
         main = { ...main, rows }
         break
       }
+      case 'limit':
+        main = { ...main, rows: main.rows.slice(0, operation.count) }
+        break
       case 'trim':
         main = {
           ...main,

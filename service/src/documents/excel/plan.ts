@@ -34,6 +34,7 @@ export type Operation =
   | { op: 'dedupe'; columns?: string[] }
   | { op: 'fillBlanks'; columns?: string[]; method: 'value' | 'previous' | 'zero'; value?: string | number }
   | { op: 'trim' }
+  | { op: 'limit'; count: number }
   | { op: 'mergeSheets'; sourceColumn?: boolean }
   | { op: 'pivot'; rows: GroupKey; columns: GroupKey; value?: string; func: Aggregate; sheetName?: string }
   | {
@@ -159,6 +160,7 @@ export const PLAN_SCHEMA = {
             value: scalar,
           }),
           operation('trim', [], {}),
+          operation('limit', ['count'], { count: { type: 'integer', minimum: 1, maximum: 100000 } }),
           operation('mergeSheets', [], { sourceColumn: { type: 'boolean' } }),
           operation('pivot', ['rows', 'columns', 'func'], {
             rows: groupKey,
@@ -287,6 +289,8 @@ export function describeOperation(operation: Operation): string {
     }
     case 'trim':
       return '去除单元格首尾空格'
+    case 'limit':
+      return `只保留前 ${operation.count} 行`
     case 'mergeSheets':
       return `合并所有工作表${operation.sourceColumn === false ? '' : '（新增「来源工作表」列）'}`
     case 'pivot':

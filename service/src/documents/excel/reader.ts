@@ -18,7 +18,7 @@ export const CAPABILITIES =
   '离线引擎能做的：按列排序（如“按销售额降序排序”）、筛选行（如“筛选地区为华东的行”“销售额大于10000”）、' +
   '新增计算列（如“新增利润=销售额-成本”）、分组汇总求和/平均/计数/最大/最小，可按月、季度、年' +
   '（如“计算每月销售总额并生成汇总表”“按地区统计销售额”）、删除重复行、填充空值、去除空格、' +
-  '合并所有工作表、两列透视（如“按地区和产品透视销售额”）、数字格式与高亮（如“销售额大于10000的标红”）。'
+  '合并所有工作表、两列透视（如“按地区和产品透视销售额”）、取前几名（如“销售额前10名”）、数字格式与高亮（如“销售额大于10000的标红”）。'
 
 interface Columns {
   all: string[]
@@ -237,7 +237,8 @@ function aggregateOf(clause: string): Aggregate | null {
   if (/最大|最高|最多|峰值/.test(clause)) return 'max'
   if (/最小|最低|最少/.test(clause)) return 'min'
   if (/总额|总和|合计|求和|总计|汇总|总量|总数|加总|总销售|总收入|总金额/.test(clause)) return 'sum'
-  if (/个数|次数|笔数|计数|多少(条|笔|个|次)|条数|数目/.test(clause)) return 'count'
+  if (/个数|次数|笔数|计数|多少(条|笔|个|次)|条数|数目|(订单|单|人|客户|用户|记录|项目)数/.test(clause))
+    return 'count'
   if (/统计|计算/.test(clause)) return 'sum'
   return null
 }
@@ -417,17 +418,37 @@ function readClause(clause: string, columns: Columns, summaryNamed: boolean): Op
     const named = by ? mentioned(by, columns.all) : []
     return [named.length > 0 ? { op: 'dedupe', columns: named } : { op: 'dedupe' }]
   }
-  if (/(填充|补全|补齐|填补|填上|填入).*(空|缺)|(空白|空值|空单元格|缺失值?).*(填|补)/.test(clause)) {
-    const named = mentioned(clause.replace(/空白|空值|缺失/g, ''), columns.all)
+  if (/^(删除|删掉|去掉|去除|清除)(所有)?(空行|空白行)$/.test(clause)) return [{ op: 'trim' }]
+  if (/(填充|补全|补齐|填补|填上|填入).*(空|缺)|(空|缺失值?).*(填|补)/.test(clause)) {
+    const named = mentioned(clause.replace(/空白|空值|缺失|为空|是空/g, ''), columns.all)
     const targets = named.length > 0 ? named : undefined
     if (/上一行|向下|前一行|上方|上面/.test(clause))
       return [{ op: 'fillBlanks', method: 'previous', columns: targets }]
-    const value = /(?:用|以)[“"「]?(.+?)[”"」]?(?:填充|补全|补齐|填补|填上|填入|来填)/.exec(clause)?.[1]
+    const value =
+      /(?:用|以)[“"「]?(.+?)[”"」]?(?:填充|补全|补齐|填补|填上|填入|来填)/.exec(clause)?.[1] ??
+      /[填补](?:充|上|入|写|齐)?(?:为|成)[“"「]?([^”"」]+?)[”"」]?$/.exec(clause)?.[1] ??
+      /[填补](?:上|入)?[“"「]?(\d+(?:\.\d+)?|零)[”"」]?$/.exec(clause)?.[1]
     if (value && value !== '0' && value !== '零')
       return [{ op: 'fillBlanks', method: 'value', value: readValue(value), columns: targets }]
     return [{ op: 'fillBlanks', method: 'zero', columns: targets }]
   }
   if (/(去除|删除|去掉|清除).*空格|空格.*(去除|删除|去掉|清除)/.test(clause)) return [{ op: 'trim' }]
+  const top =
+    /(?:前|最高的?|最多的?|最大的?|最低的?|最少的?|最小的?|排名前|倒数)\s*(\d{1,5}|[一二三四五六七八九十])\s*(?:名|条|个|行|位|项)?/.exec(
+      clause,
+    )
+  if (top && !/[=＝]/.test(clause)) {
+    const numerals = '一二三四五六七八九十'
+    const count = /\d/.test(top[1]) ? Number(top[1]) : numerals.indexOf(top[1]) + 1
+    const lowest = /最低|最少|最小|倒数/.test(clause)
+    const column = mentioned(clause, columns.numbers)[0] ?? likelyMeasure(columns, [])
+    if (column && count > 0) {
+      return [
+        { op: 'sort', keys: [{ column, order: lowest ? 'asc' : 'desc' }] },
+        { op: 'limit', count },
+      ]
+    }
+  }
   const compute = readCompute(clause, columns)
   if (compute) return [compute]
   const format = readFormat(clause, columns)
