@@ -124,6 +124,27 @@ describe('the offline Excel engine', () => {
     ['销售额最低的2个', '「销售额」升序', (s) => expect(column(s['处理结果'], '销售额')).toEqual([600, 800])],
     ['把成本为空的填0', '用 0填充「成本」', (s) => expect(s['处理结果'].length).toBe(8)],
     ['每个月的订单数', '行数', (s) => expect(column(s['月度汇总'], '行数')).toEqual([3, 2, 2, 7])],
+    [
+      '华东和华北的数据',
+      '是「华东」或「华北」',
+      (s) => expect(column(s['处理结果'], '地区')).toEqual(['华东', '华北', '华东', '华东', '华北', '华北']),
+    ],
+    [
+      '日期在2024-02-01之后的',
+      '大于「2024-02-01」',
+      (s) =>
+        expect(column(s['处理结果'], '日期')).toEqual([
+          '2024-02-03',
+          '2024-02-20',
+          '2024-03-11',
+          '2024-03-25',
+        ]),
+    ],
+    [
+      '每个地区每个月的销售额',
+      '按「日期」的月、「地区」分组汇总',
+      (s) => expect(s['按月和地区汇总'][1]).toEqual(['2024-01', '华北', 1600]),
+    ],
   ])('%s', async (instruction, planText, check) => {
     const { result, sheets } = await processed(instruction)
     expect(result.generatedCode).toContain('离线规则引擎')
@@ -159,6 +180,7 @@ describe('the offline Excel engine', () => {
     ['帮我写一首诗', '没有看懂“写一首诗”'],
     ['按利润率降序排序', '没有找到要排序的列'],
     ['新增毛利=销售额-运费', '「运费」不是表格中的列或数字'],
+    ['删除华东和华北的行', '一次只能删除一种值的行'],
   ])('refuses "%s" and says what it can do', async (instruction, text) => {
     const failure = processed(instruction)
     await expect(failure).rejects.toBeInstanceOf(DocumentError)

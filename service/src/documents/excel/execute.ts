@@ -108,7 +108,13 @@ function compareCells(a: Cell, b: Cell): number {
   return textOf(a).localeCompare(textOf(b), 'zh-Hans-CN')
 }
 
-export function matches(cell: Cell, operator: Comparison, value: string | number | undefined): boolean {
+export function matches(
+  cell: Cell,
+  operator: Comparison,
+  value: string | number | undefined,
+  values: string[] = [],
+): boolean {
+  if (operator === 'in') return values.includes(textOf(cell))
   if (operator === 'empty') return blank(cell)
   if (operator === 'notEmpty') return !blank(cell)
   const wanted = value ?? ''
@@ -391,7 +397,9 @@ export function runPlan(tables: Table[], plan: Plan): PlanResult {
         const index = columnIndex(main, operation.column)
         main = {
           ...main,
-          rows: main.rows.filter((row) => matches(row[index], operation.operator, operation.value)),
+          rows: main.rows.filter((row) =>
+            matches(row[index], operation.operator, operation.value, operation.values),
+          ),
         }
         break
       }

@@ -5,7 +5,7 @@ import { Ajv, type ErrorObject } from 'ajv'
 // schema (and against the sheet's real columns) before anything runs.
 
 export type Comparison =
-  'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte' | 'contains' | 'notContains' | 'empty' | 'notEmpty'
+  'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte' | 'contains' | 'notContains' | 'empty' | 'notEmpty' | 'in'
 export type Aggregate = 'sum' | 'average' | 'count' | 'min' | 'max'
 export type Period = 'day' | 'month' | 'quarter' | 'year'
 
@@ -26,7 +26,7 @@ export interface Measure {
 }
 
 export type Operation =
-  | { op: 'filter'; column: string; operator: Comparison; value?: string | number }
+  | { op: 'filter'; column: string; operator: Comparison; value?: string | number; values?: string[] }
   | { op: 'sort'; keys: { column: string; order: 'asc' | 'desc' }[] }
   | { op: 'compute'; name: string; expression: Expression }
   | { op: 'group'; by: GroupKey[]; measures: Measure[]; sheetName?: string; totalRow?: boolean }
@@ -54,7 +54,7 @@ const MAX_EXPRESSION_DEPTH = 6
 const name = { type: 'string', minLength: 1, maxLength: 60 }
 const scalar = { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }] }
 const comparison = {
-  enum: ['eq', 'ne', 'gt', 'gte', 'lt', 'lte', 'contains', 'notContains', 'empty', 'notEmpty'],
+  enum: ['eq', 'ne', 'gt', 'gte', 'lt', 'lte', 'contains', 'notContains', 'empty', 'notEmpty', 'in'],
 }
 const aggregate = { enum: ['sum', 'average', 'count', 'min', 'max'] }
 const groupKey = {
@@ -114,7 +114,12 @@ export const PLAN_SCHEMA = {
       maxItems: MAX_OPERATIONS,
       items: {
         oneOf: [
-          operation('filter', ['column', 'operator'], { column: name, operator: comparison, value: scalar }),
+          operation('filter', ['column', 'operator'], {
+            column: name,
+            operator: comparison,
+            value: scalar,
+            values: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string', maxLength: 200 } },
+          }),
           operation('sort', ['keys'], {
             keys: {
               type: 'array',
@@ -226,6 +231,7 @@ const COMPARISON_TEXT: Record<Comparison, string> = {
   notContains: '不包含',
   empty: '为空',
   notEmpty: '不为空',
+  in: '是',
 }
 
 export const AGGREGATE_TEXT: Record<Aggregate, string> = {
@@ -260,7 +266,9 @@ function comparisonText(operator: Comparison, value: string | number | undefined
 export function describeOperation(operation: Operation): string {
   switch (operation.op) {
     case 'filter':
-      return `筛选「${operation.column}」${comparisonText(operation.operator, operation.value)}的行`
+      return operation.operator === 'in'
+        ? `筛选「${operation.column}」是${(operation.values ?? []).map((v) => `「${v}」`).join('或')}的行`
+        : `筛选「${operation.column}」${comparisonText(operation.operator, operation.value)}的行`
     case 'sort':
       return `排序：${operation.keys.map((key) => `「${key.column}」${key.order === 'desc' ? '降序' : '升序'}`).join('，然后')}`
     case 'compute':

@@ -1,4 +1,4 @@
-import { isDateColumn, isNumberColumn, toNumber } from './execute.ts'
+import { isDateColumn, isNumberColumn, toDateParts, toNumber } from './execute.ts'
 import {
   PlanError,
   type Aggregate,
@@ -114,10 +114,14 @@ function readValue(text: string): string | number {
 
 const TRAILING = /(的|之)?(行|数据|记录|内容|部分|项|条目|单元格)?$/
 
-function readCondition(
-  phrase: string,
-  columns: Columns,
-): { column: string; operator: Comparison; value?: string | number } | null {
+interface Condition {
+  column: string
+  operator: Comparison
+  value?: string | number
+  values?: string[]
+}
+
+function readCondition(phrase: string, columns: Columns): Condition | null {
   const text = phrase.replace(TRAILING, '').trim()
   for (const column of mentioned(text, columns.all)) {
     const at = text.indexOf(column)
@@ -128,6 +132,10 @@ function readCondition(
       .trim()
     if (/^(为空|是空|空白|为空白|没有填|未填)/.test(rest)) return { column, operator: 'empty' }
     if (/^(不为空|非空|不是空|已填)/.test(rest)) return { column, operator: 'notEmpty' }
+    const when = /^(?:在|是|为)?(.+?)(之后|以后|之前|以前)$/.exec(rest)
+    if (when && toDateParts(when[1].trim())) {
+      return { column, operator: /后/.test(when[2]) ? 'gt' : 'lt', value: when[1].trim() }
+    }
     for (const [pattern, operator] of COMPARATORS) {
       const match = pattern.exec(rest)
       if (!match) continue
@@ -137,10 +145,11 @@ function readCondition(
     }
   }
   // "筛选华东地区的数据": a value of a text column, named with or without its column
-  let best: { column: string; value: string } | null = null
+  let best: { column: string; values: string[] } | null = null
   for (const column of columns.texts) {
     const index = columns.table.headers.indexOf(column)
     const seen = new Set<string>()
+    const found: string[] = []
     for (const row of columns.table.rows) {
       const cell = row[index]
       if (typeof cell !== 'string') continue
@@ -148,10 +157,17 @@ function readCondition(
       if (value.length < 1 || seen.has(value)) continue
       seen.add(value)
       if (seen.size > 2000) break
-      if (text.includes(value) && (!best || value.length > best.value.length)) best = { column, value }
+      if (text.includes(value)) found.push(value)
     }
+    // "华东地区" holds 华东 and perhaps 东; the longer names win, several of them mean any of them
+    const kept = found.filter((value) => !found.some((other) => other !== value && other.includes(value)))
+    const weight = (values: string[]) => values.reduce((total, value) => total + value.length, 0)
+    if (kept.length > 0 && (!best || weight(kept) > weight(best.values))) best = { column, values: kept }
   }
-  return best ? { column: best.column, operator: 'eq', value: best.value } : null
+  if (!best) return null
+  return best.values.length === 1
+    ? { column: best.column, operator: 'eq', value: best.values[0] }
+    : { column: best.column, operator: 'in', values: best.values }
 }
 
 function parseExpression(text: string, columns: Columns): Expression {
@@ -249,7 +265,10 @@ function likelyMeasure(columns: Columns, exclude: string[]): string | undefined 
 }
 
 function readGroup(clause: string, columns: Columns, summaryNamed: boolean): Operation | null {
-  const func = aggregateOf(clause)
+  // "每个地区每个月的销售额": a figure per group, with no word for how, is its total
+  const func =
+    aggregateOf(clause) ??
+    (/(每|各)/.test(clause) && mentioned(clause, columns.numbers).length > 0 ? 'sum' : null)
   if (!func) return null
   const period = PERIODS.find(([pattern]) => pattern.test(clause))?.[1]
   const groupPhrase =
@@ -394,6 +413,10 @@ function readFilter(clause: string, columns: Columns): Operation | null {
     .trim()
   const condition = readCondition(phrase, columns)
   if (!condition) return null
+  if (condition.operator === 'in') {
+    if (remove) throw new PlanError('一次只能删除一种值的行，例如：“删除地区为华北的行”')
+    return { op: 'filter', column: condition.column, operator: 'in', values: condition.values }
+  }
   const operator = remove ? (NEGATE[condition.operator] ?? condition.operator) : condition.operator
   return { op: 'filter', column: condition.column, operator, value: condition.value }
 }
@@ -401,7 +424,7 @@ function readFilter(clause: string, columns: Columns): Operation | null {
 const IGNORABLE =
   /^(请|帮我|帮忙|麻烦)?(把|将)?(结果)?(生成|输出|做|制作|形成|得到|放到|放在|写入|保存)?(成|为|到)?(一个|一张|一份|新的)?(新的)?(汇总表|汇总|表格|报表|结果|新表|工作表|sheet|excel|文件)?(里|中)?(吧|即可|就行|就好|谢谢)?$/i
 
-const CLAUSE_SPLIT = /[，,。；;！!？?\n]+|然后|接着|之后|并且|同时|另外|(?<![合兼归])并(?!列)/
+const CLAUSE_SPLIT = /[，,。；;！!？?\n]+|然后|接着|并且|同时|另外|(?<![合兼归])并(?!列)/
 
 function readClause(clause: string, columns: Columns, summaryNamed: boolean): Operation[] | null {
   if (/合并.*(工作表|sheet|表格|表|页)|表格合并|汇总所有(工作表|sheet)/i.test(clause))
