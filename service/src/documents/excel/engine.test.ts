@@ -145,6 +145,16 @@ describe('the offline Excel engine', () => {
       '按「日期」的月、「地区」分组汇总',
       (s) => expect(s['按月和地区汇总'][1]).toEqual(['2024-01', '华北', 1600]),
     ],
+    [
+      '华东和华南的销售额总和',
+      '筛选「地区」是「华东」或「华南」的行',
+      (s) =>
+        expect(s['按地区汇总'].slice(1)).toEqual([
+          ['华东', 4700],
+          ['华南', 600],
+          ['合计', 5300],
+        ]),
+    ],
   ])('%s', async (instruction, planText, check) => {
     const { result, sheets } = await processed(instruction)
     expect(result.generatedCode).toContain('离线规则引擎')

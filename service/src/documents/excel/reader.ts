@@ -478,6 +478,28 @@ function readClause(clause: string, columns: Columns, summaryNamed: boolean): Op
   if (format) return format
   const pivot = readPivot(clause, columns)
   if (pivot) return [pivot]
+  // "产品是A的销售额合计": the rows of one value, then their total
+  const cut = clause.lastIndexOf('的')
+  if (cut > 0 && !/(每|各|按|分)/.test(clause) && aggregateOf(clause)) {
+    const condition = readCondition(
+      clause.slice(0, cut).replace(/^(请|帮我)?(计算|统计|求|算出|汇总)/, ''),
+      columns,
+    )
+    if (
+      condition &&
+      (condition.operator === 'eq' || condition.operator === 'in') &&
+      columns.texts.includes(condition.column)
+    ) {
+      const grouped = readGroup(`按${condition.column}${clause.slice(cut)}`, columns, summaryNamed)
+      if (grouped) {
+        const filter: Operation =
+          condition.operator === 'in'
+            ? { op: 'filter', column: condition.column, operator: 'in', values: condition.values }
+            : { op: 'filter', column: condition.column, operator: 'eq', value: condition.value }
+        return [filter, grouped]
+      }
+    }
+  }
   const group = readGroup(clause, columns, summaryNamed)
   if (group) return [group]
   const sort = readSort(clause, columns)
