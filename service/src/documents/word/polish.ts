@@ -14,24 +14,33 @@ const POLISH_PROMPT =
 
 const CHINESE_NUMERAL = '一二三四五六七八九十'
 
-function headingLevel(line: string, next: string): 2 | 3 | null {
+const numberedLine = (text: string) => /^\d{1,2}[、.．]\s*\S/.test(text) && !/^\d+\.\d/.test(text)
+const isParagraph = (text: string) => text.length > 16 || /[。！？；]$/.test(text)
+
+/**
+ * The heading level a line implies. `outline` says the text numbers its sections "一、", so plain
+ * headings sit one level below those.
+ */
+function headingLevel(line: string, next: string, outline: boolean): 2 | 3 | null {
   if (line.length > 40 || /[。！？；]$/.test(line)) return null
   if (new RegExp(`^第[${CHINESE_NUMERAL}百零\\d]+[章节部分篇]`).test(line)) return 2
   if (new RegExp(`^[${CHINESE_NUMERAL}]+[、.．]`).test(line)) return 2
   if (new RegExp(`^[（(][${CHINESE_NUMERAL}]+[)）]`).test(line)) return 3
+  const plain = outline ? 3 : 2
   // "1、市场分析" heads a passage; a run of short numbered lines is a list
-  const numbered = (text: string) => /^\d{1,2}[、.．]\s*\S/.test(text) && !/^\d+\.\d/.test(text)
-  if (
-    numbered(line) &&
-    line.length <= 24 &&
-    !/[，,]/.test(line) &&
-    next !== '' &&
-    !numbered(next) &&
-    !/^[-•·●▪*]/.test(next)
-  ) {
-    return 3
+  if (numberedLine(line)) {
+    return line.length <= 24 && !/[，,]/.test(line) && next !== '' && isParagraph(next) && !numberedLine(next)
+      ? 3
+      : null
   }
-  if (/^[^，,。]{2,18}[：:]$/.test(line)) return 3
+  if (/^[^，,。]{2,18}[：:]$/.test(line)) return plain
+  // a short line without any punctuation before a passage: "活动效果"
+  if (
+    /^[^，,。！？；：:!?;、]{2,16}$/.test(line) &&
+    (isParagraph(next) || numberedLine(next) || /^[-•·●▪*]/.test(next))
+  ) {
+    return plain
+  }
   return null
 }
 
@@ -59,6 +68,7 @@ function fixPunctuation(line: string): string {
   text = text.replace(new RegExp(`([${CJK}])\\.(?=\\s|$|[${CJK}])`, 'g'), '$1。')
   text = text.replace(new RegExp(`\\(([^()]*[${CJK}][^()]*)\\)`, 'g'), '（$1）')
   text = text.replace(/([，。！？；：、])\1+/g, '$1').replace(/。+([！？])/g, '$1')
+  text = text.replace(new RegExp(`\\s+([${CJK_PUNCT}])`, 'g'), '$1')
   text = text.replace(/[，、；：]+。/g, '。')
   return text.trim()
 }
@@ -71,6 +81,7 @@ export function cleanupText(raw: string): string {
     .map((line) => line.trim())
   const out: string[] = []
   let titleSet = false
+  const outline = lines.some((line) => new RegExp(`^[${CHINESE_NUMERAL}]+[、.．]`).test(line))
   const firstContent = lines.findIndex((line) => line !== '')
   lines.forEach((rawLine, index) => {
     if (!rawLine) {
@@ -104,7 +115,11 @@ export function cleanupText(raw: string): string {
       out.push(`# ${line.replace(/[：:]$/, '')}`)
       return
     }
-    const level = headingLevel(line, lines.slice(index + 1).find((l) => l !== '') ?? '')
+    const level = headingLevel(
+      line,
+      fixPunctuation(lines.slice(index + 1).find((l) => l !== '') ?? ''),
+      outline,
+    )
     if (level) {
       out.push(`${'#'.repeat(level)} ${line.replace(/[：:]$/, '')}`)
       return

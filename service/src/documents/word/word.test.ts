@@ -55,6 +55,23 @@ describe('the offline cleanup', () => {
     ])
   })
 
+  it('heads the passages of a text that has no numbering', () => {
+    const text = cleanupText(
+      '推广活动总结\n本季度举办了 5 场活动,覆盖用户超过3000人.\n活动效果\n线上转化率达到了 12.5% ,比上季度提升 3 个百分点!\n存在问题\n1.预算超支\n2.人手不足\n下一步计划:\n继续加大投入',
+    )
+    expect(text.split('\n')).toEqual([
+      '# 推广活动总结',
+      '本季度举办了5场活动，覆盖用户超过3000人。',
+      '## 活动效果',
+      '线上转化率达到了12.5%，比上季度提升3个百分点！',
+      '## 存在问题',
+      '1. 预算超支',
+      '2. 人手不足',
+      '## 下一步计划',
+      '继续加大投入',
+    ])
+  })
+
   it('gives the same text every time', () => {
     const input = '项目总结\n我们  做了 很多事情,结果不错'
     expect(cleanupText(input)).toBe(cleanupText(input))
