@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { Document, Packer, Paragraph } from 'docx'
 import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
 import type { Page } from 'playwright-core'
@@ -106,6 +107,17 @@ async function salesWorkbook(): Promise<Buffer> {
     sheet.addRow([new Date(Date.UTC(y, m - 1, d)), region, product, amount])
   }
   return Buffer.from(await workbook.xlsx.writeBuffer())
+}
+
+/** A company template whose headings are dark red in 仿宋. */
+async function companyTemplate(): Promise<Buffer> {
+  const template = new Document({
+    styles: {
+      default: { document: { run: { font: '楷体' } }, heading1: { run: { color: '8B0000', font: '仿宋' } } },
+    },
+    sections: [{ children: [new Paragraph('公司模板')] }],
+  })
+  return Packer.toBuffer(template)
 }
 
 /** Taps the result's download button and gives the saved file's bytes and name. */
@@ -218,6 +230,27 @@ describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
       expect(text).toContain('一、总体情况')
       expect(text).toContain('本季度销售额2.27万元，较上季度增长12%。')
 
+      // Word again, in the styles of an uploaded company template
+      await page.goto(`${service.url}/pages/doc-tools/word`)
+      await top(page).locator('[data-test="content"] textarea').fill('项目周报\n一、本周进展\n完成了接口联调')
+      await tap(page, 'tab-upload')
+      const [templateChooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        tap(page, 'upload-area'),
+      ])
+      await templateChooser.setFiles({
+        name: '公司模板.docx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        buffer: await companyTemplate(),
+      })
+      await top(page).locator('[data-test="selected-file"]').getByText('公司模板.docx').waitFor()
+      await tap(page, 'submit')
+      await top(page).locator('[data-test="result"]').waitFor({ timeout: 30_000 })
+      const styled = await downloadResult(page)
+      const styledXml = await (await JSZip.loadAsync(styled.bytes)).file('word/document.xml')!.async('string')
+      expect(styledXml).toContain('w:color w:val="8B0000"')
+      expect(styledXml).toContain('w:eastAsia="楷体"')
+
       // PPT: a deck from a topic with figures
       await page.goto(`${service.url}/pages/doc-tools/ppt`)
       await top(page).locator('[data-test="template-tech-dark"] img').waitFor()
@@ -246,11 +279,11 @@ describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
       await page.goto(`${service.url}/pages/doc-tools/tasks`)
       const tasks = top(page).locator('[data-test="task"]')
       await tasks.first().waitFor()
-      const mine = 3
+      const mine = 4
       await expect.poll(() => tasks.count()).toBe(mine)
       await shot(page, `doc-tools-tasks-${theme}`)
       await tap(page, 'filter-excel')
-      await expect.poll(() => tasks.count()).toBe(mine / 3)
+      await expect.poll(() => tasks.count()).toBe(1)
       await expect(tasks.first().textContent()).resolves.toContain('Excel')
       const again = await downloadResult(page)
       expect(again.name).toBe('一季度销售_处理结果.xlsx')
