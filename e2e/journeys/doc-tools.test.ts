@@ -275,11 +275,29 @@ describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
         ),
       ).toBe(true)
 
-      // Task center: all three, a filter, a download and a delete
+      // PPT again, in the theme of an uploaded presentation (the Office theme: accent 4472C4)
+      await page.goto(`${service.url}/pages/doc-tools/ppt`)
+      await top(page).locator('[data-test="template-tech-dark"]').waitFor()
+      await tap(page, 'tab-upload')
+      const [deckChooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page, 'upload-area')])
+      await deckChooser.setFiles({
+        name: '我的模板.pptx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+        buffer: ppt.bytes,
+      })
+      await top(page).locator('[data-test="topic"] textarea').fill('新员工入职培训')
+      await tap(page, 'submit')
+      await top(page).locator('[data-test="result"]').waitFor({ timeout: 30_000 })
+      const themed = await downloadResult(page)
+      const themedZip = await JSZip.loadAsync(themed.bytes)
+      expect(await themedZip.file('ppt/slides/slide1.xml')!.async('string')).toContain('4472C4')
+      expect((await slideTexts(themed.bytes)).join('\n')).toContain('培训目标')
+
+      // Task center: all of them, a filter, a download and a delete
       await page.goto(`${service.url}/pages/doc-tools/tasks`)
       const tasks = top(page).locator('[data-test="task"]')
       await tasks.first().waitFor()
-      const mine = 4
+      const mine = 5
       await expect.poll(() => tasks.count()).toBe(mine)
       await shot(page, `doc-tools-tasks-${theme}`)
       await tap(page, 'filter-excel')
