@@ -23,9 +23,6 @@ export const CHAT_PAGE = '/pages/chat/index'
 export const LOGIN_PAGE = '/pages/login/index'
 export const WINDOW_BACKGROUND = '#f7f7f8'
 
-// Screens that their own work has not reached yet show their navigation bar with the route's title.
-const scaffold = () => import('./components/ScaffoldPage.vue')
-
 export const ROUTES: RouteDefinition[] = [
   {
     route: 'pages/chat/index',
@@ -108,11 +105,20 @@ export const ROUTES: RouteDefinition[] = [
     title: '注销账号',
     load: () => import('./pages/member/cancel-account.vue'),
   },
-  { route: 'pages/doc-tools/index', title: '文档工具', load: scaffold },
-  { route: 'pages/doc-tools/excel', title: 'Excel处理', load: scaffold },
-  { route: 'pages/doc-tools/word', title: 'Word生成', load: scaffold },
-  { route: 'pages/doc-tools/ppt', title: 'PPT制作', load: scaffold },
-  { route: 'pages/doc-tools/tasks', title: '任务中心', pullDownRefresh: true, load: scaffold },
+  { route: 'pages/doc-tools/index', title: '文档工具', load: () => import('./pages/doc-tools/index.vue') },
+  {
+    route: 'pages/doc-tools/excel',
+    title: 'Excel 智能处理',
+    load: () => import('./pages/doc-tools/excel.vue'),
+  },
+  { route: 'pages/doc-tools/word', title: 'Word 文档生成', load: () => import('./pages/doc-tools/word.vue') },
+  { route: 'pages/doc-tools/ppt', title: 'PPT 智能制作', load: () => import('./pages/doc-tools/ppt.vue') },
+  {
+    route: 'pages/doc-tools/tasks',
+    title: '任务中心',
+    pullDownRefresh: true,
+    load: () => import('./pages/doc-tools/tasks.vue'),
+  },
   {
     route: 'pages/desktop/index',
     title: '桌面助手',

@@ -19,6 +19,7 @@ import clientConfigRoutes from './routes/client-config.ts'
 import cryptoRoutes from './routes/crypto.ts'
 import desktopRoutes from './routes/desktop.ts'
 import devRoutes from './routes/dev.ts'
+import documentRoutes from './routes/documents.ts'
 import feedbackRoutes from './routes/feedback.ts'
 import generationRoutes from './routes/generation.ts'
 import memberRoutes from './routes/member.ts'
@@ -186,6 +187,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     adRoutes,
     taskCenterRoutes,
     desktopRoutes,
+    documentRoutes,
   ]) {
     app.register(routes, { prefix: '/prod-api' })
   }

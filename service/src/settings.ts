@@ -100,6 +100,10 @@ export interface Settings {
   sandboxAdCallbackDelayMs: number
   /** sandbox ad network: how long its rewarded video runs before it counts as watched */
   sandboxAdSeconds: number
+  /** document tasks that run at the same time */
+  docWorkers: number
+  /** how long a result file's download link stays valid */
+  docLinkTtlMinutes: number
 }
 
 export const defaultSettings: Settings = {
@@ -160,6 +164,8 @@ export const defaultSettings: Settings = {
   adCallbackSecret: '',
   sandboxAdCallbackDelayMs: 3000,
   sandboxAdSeconds: 15,
+  docWorkers: 2,
+  docLinkTtlMinutes: 120,
 }
 
 type Env = Record<string, string | undefined>
@@ -295,6 +301,12 @@ export function settingsFromEnv(env: Env): Settings {
       'KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS',
     ),
     sandboxAdSeconds: integer(env.KAVEXA_SANDBOX_AD_SECONDS, d.sandboxAdSeconds, 'KAVEXA_SANDBOX_AD_SECONDS'),
+    docWorkers: integer(env.KAVEXA_DOC_WORKERS, d.docWorkers, 'KAVEXA_DOC_WORKERS'),
+    docLinkTtlMinutes: integer(
+      env.KAVEXA_DOC_LINK_TTL_MINUTES,
+      d.docLinkTtlMinutes,
+      'KAVEXA_DOC_LINK_TTL_MINUTES',
+    ),
   }
 }
 

@@ -5,6 +5,8 @@ import type {
   ConfirmNotice,
   AudioPlayer,
   ChooseImagesOptions,
+  DownloadedDocument,
+  PickedDocument,
   DownloadRequest,
   DownloadResponse,
   HttpRequest,
@@ -150,6 +152,17 @@ export interface FakePlatform extends Platform {
     prepared: number
     /** the notices shown, each with the function that presses one of its buttons (or taps it: null) */
     shown: { notice: ConfirmNotice; press(choice: 'confirm' | 'cancel' | null): void; cancelled: boolean }[]
+  }
+  documents: Platform['documents'] & {
+    /** What the next picker resolves with (null: dismissed); an Error rejects it. */
+    picked: PickedDocument | null | Error
+    pickRequests: string[]
+    /** Answers each download; throw to fail it. Default: 404. */
+    handleDownload: Handler<string, DownloadedDocument>
+    downloads: string[]
+    /** Each open, or an Error to make the viewer fail. */
+    opened: { filePath: string; fileName: string }[]
+    openFailure: Error | null
   }
   device: Platform['device'] & {
     /** Every keep-screen-on request, in order. */
@@ -412,6 +425,28 @@ export function createFakePlatform(): FakePlatform {
             settle(null)
           },
         }
+      },
+    },
+    documents: {
+      picked: null,
+      pickRequests: [],
+      downloads: [],
+      opened: [],
+      openFailure: null,
+      handleDownload: () => ({ status: 404, filePath: '', fileName: '' }),
+      async pick(mimeType) {
+        platform.documents.pickRequests.push(mimeType)
+        const picked = platform.documents.picked
+        if (picked instanceof Error) throw picked
+        return picked
+      },
+      async download(url) {
+        platform.documents.downloads.push(url)
+        return platform.documents.handleDownload(url)
+      },
+      async open(filePath, fileName) {
+        if (platform.documents.openFailure) throw platform.documents.openFailure
+        platform.documents.opened.push({ filePath, fileName })
       },
     },
     device: {

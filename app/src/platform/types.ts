@@ -377,6 +377,29 @@ export interface NotificationFacility {
   confirm(notice: ConfirmNotice): { answer: Promise<'confirm' | 'cancel' | null>; cancel(): void }
 }
 
+/** A document the member picked: a local file reference, its display name and size (null when unknown). */
+export interface PickedDocument {
+  path: string
+  name: string
+  size: number | null
+}
+
+export interface DownloadedDocument {
+  status: number
+  filePath: string
+  /** the name the service gave the file, else the last segment of the URL */
+  fileName: string
+}
+
+/** Office documents: picking one, downloading one and opening it in the system's viewer. */
+export interface DocumentFacility {
+  /** The system's document picker for one MIME type (the any-type filter for all); null when dismissed. */
+  pick(mimeType: string): Promise<PickedDocument | null>
+  download(url: string): Promise<DownloadedDocument>
+  /** Opens a downloaded file in the document viewer with its share menu (a browser saves it). */
+  open(filePath: string, fileName: string): Promise<void>
+}
+
 export interface Platform {
   storage: StorageFacility
   http: HttpFacility
@@ -395,4 +418,5 @@ export interface Platform {
   payment: PaymentFacility
   ads: AdFacility
   notifications: NotificationFacility
+  documents: DocumentFacility
 }

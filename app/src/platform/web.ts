@@ -17,6 +17,7 @@ import type {
 import { openActionSheet } from './ui-host'
 import { activateWaitingBuild, registerAppShell } from './web-app-shell'
 import { createWebCrypto } from './web-crypto'
+import { createWebDocuments } from './web-documents'
 import { createWebHttp, createWebStream } from './web-http'
 import { createWebAds } from './web-ads'
 import { createWebKeyboard, createWebMedia } from './web-media'
@@ -216,6 +217,7 @@ export function createWebPlatform(nav: PageStack): Platform {
     payment: createWebPayment(),
     ads: createWebAds(),
     notifications: createNotifications(native),
+    documents: createWebDocuments(native),
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'

@@ -1,3 +1,4 @@
+import { documentsArea } from './documents.ts'
 import { bannersArea } from './banners.ts'
 import { feedbackArea } from './feedback.ts'
 import { noticesArea } from './notices.ts'
@@ -20,4 +21,5 @@ export const ADMIN_AREAS: AdminArea[] = [
   rechargeArea,
   timesCardsArea,
   adTasksArea,
+  documentsArea,
 ]
