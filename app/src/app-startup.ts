@@ -1,6 +1,6 @@
 import { getPlatform } from '@/platform'
 import { useAppStore } from '@/store/app'
-import { getMemberToken } from '@/utils/request'
+import { getMemberToken, holdCancellationNotice } from '@/utils/request'
 import { CHAT_PAGE, ENTRY_ROUTE, LOGIN_PAGE, ROUTES } from '@/routes'
 
 /**
@@ -98,6 +98,8 @@ export function pageAfterLogin(): string {
 
 let networkConnected = true
 let initialization: Promise<void> | null = null
+let resolvingMember = false
+holdCancellationNotice(() => resolvingMember)
 
 export function isNetworkConnected(): boolean {
   return networkConnected
@@ -147,10 +149,15 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
     }
     return
   }
-  await collaborators.initMember()
-  if (collaborators.memberStatus() === '3') {
-    await nav.reLaunch(CANCEL_ACCOUNT_ROUTE)
-    return
+  resolvingMember = true
+  try {
+    await collaborators.initMember()
+    if (collaborators.memberStatus() === '3') {
+      await nav.reLaunch(CANCEL_ACCOUNT_ROUTE)
+      return
+    }
+  } finally {
+    resolvingMember = false
   }
   await quietly(() => collaborators.dailyLoginCheck())
   await quietly(() => collaborators.initCrypto())

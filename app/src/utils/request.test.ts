@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import {
   extractErrorText,
+  holdCancellationNotice,
   joinServiceUrl,
   NetworkError,
   recognizeVoice,
@@ -133,6 +134,19 @@ describe('request replies', () => {
     platform.ui.modals[0].answer(true)
     await flush()
     expect(platform.nav.log).toEqual([{ op: 'navigateTo', url: '/pages/member/cancel-account' }])
+  })
+
+  it.each([
+    ['start-up is still finding out the member state', true, '/pages/chat/index'],
+    ['the cancellation screen is open', false, '/pages/member/cancel-account'],
+  ])('no cancellation modal while %s', async (_case, held, page) => {
+    holdCancellationNotice(() => held)
+    await platform.nav.reLaunch(page)
+    platform.http.handle = () => reply(403, { code: 403, msg: '账号待注销，功能已暂停' })
+    await expect(request('/x')).rejects.toThrow('账号待注销，功能已暂停')
+    expect(platform.ui.modalLog).toEqual([])
+    expect(platform.ui.toasts).toEqual([])
+    holdCancellationNotice(() => false)
   })
 })
 

@@ -73,6 +73,15 @@ const REQUEST_TIMEOUT = 300000
 const UPLOAD_TIMEOUT = 60000
 
 let baseUrlSetting: string | null = null
+let cancellationNoticeHeld: () => boolean = () => false
+
+/**
+ * Start-up holds the "账号待注销" dialog back while it finds out the member's state itself: it then opens
+ * the cancellation screen, and the calls of the page it started on must not leave a dialog over it.
+ */
+export function holdCancellationNotice(held: () => boolean): void {
+  cancellationNoticeHeld = held
+}
 
 /** The service's base URL: `VITE_SERVICE_BASE_URL`, else the `/prod-api` path of the app's own origin. */
 export function serviceBaseUrl(): string {
@@ -187,6 +196,8 @@ function readReply<T>(reply: HttpResponse, showError: boolean): ServiceResponse<
   if (reply.status === 403) {
     const text = msg || '功能已限制'
     if (text.includes('待注销')) {
+      const top = nav.currentPages().at(-1)
+      if (cancellationNoticeHeld() || `/${top?.route}` === CANCEL_ACCOUNT_ROUTE) return fail(text, false, 403)
       ui.modal({ title: '账号待注销', content: text, confirmText: '查看详情', cancelText: '知道了' }).then(
         (choice) => {
           if (choice.confirm) void nav.navigateTo(CANCEL_ACCOUNT_ROUTE)
