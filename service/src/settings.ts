@@ -87,6 +87,10 @@ export interface Settings {
   inviteePoints: number
   /** points for the first daily check of a day */
   dailyCheckPoints: number
+  /** tokens of a conversation (estimated) sent to a model not named in `modelContextTokens` */
+  contextTokens: number
+  /** context budgets by model, "model-id=128000,other=8000" */
+  modelContextTokens: string
 }
 
 export const defaultSettings: Settings = {
@@ -139,6 +143,8 @@ export const defaultSettings: Settings = {
   inviterPoints: 50,
   inviteePoints: 20,
   dailyCheckPoints: 5,
+  contextTokens: 32000,
+  modelContextTokens: '',
 }
 
 type Env = Record<string, string | undefined>
@@ -262,6 +268,8 @@ export function settingsFromEnv(env: Env): Settings {
     inviterPoints: integer(env.KAVEXA_INVITER_POINTS, d.inviterPoints, 'KAVEXA_INVITER_POINTS'),
     inviteePoints: integer(env.KAVEXA_INVITEE_POINTS, d.inviteePoints, 'KAVEXA_INVITEE_POINTS'),
     dailyCheckPoints: integer(env.KAVEXA_DAILY_CHECK_POINTS, d.dailyCheckPoints, 'KAVEXA_DAILY_CHECK_POINTS'),
+    contextTokens: integer(env.KAVEXA_CONTEXT_TOKENS, d.contextTokens, 'KAVEXA_CONTEXT_TOKENS'),
+    modelContextTokens: text(env.KAVEXA_MODEL_CONTEXT_TOKENS, d.modelContextTokens),
   }
 }
 
