@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { launch, onAppShow } from './app-startup'
+import { launch, onAppShow, openFirstPage } from './app-startup'
 import { wireStartup } from './startup-wiring'
 import { installPlatform, getPlatform } from './platform'
 import { createPageStack } from './platform/nav/page-stack'
@@ -24,6 +24,7 @@ getPlatform().app.onShow(onAppShow)
 
 async function boot() {
   await stack.start()
+  await openFirstPage()
   app.mount('#app')
   document.getElementById('splash')?.remove()
   const launching = launch()

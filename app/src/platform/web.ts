@@ -1,9 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { App as CapacitorApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
 import type {
   AudioFacility,
@@ -23,6 +20,20 @@ import { createWebUpdate } from './web-update'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
+
+type VantUi = typeof import('./web-vant-ui')
+let vantUi: Promise<VantUi> | null = null
+
+/** Runs after Vant's toasts and dialogs have loaded; calls keep their order. */
+function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
+  vantUi ??= import('./web-vant-ui').catch((error: unknown) => {
+    vantUi = null
+    throw error
+  })
+  const done = vantUi.then(work) as Promise<Awaited<T>>
+  done.catch(() => undefined)
+  return done
+}
 
 function createStorage(): StorageFacility {
   return {
@@ -213,9 +224,11 @@ export function createWebPlatform(nav: PageStack): Platform {
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
-        showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' })
+        void withVant((ui) =>
+          ui.showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' }),
+        )
       },
-      hideToast: () => closeToast(),
+      hideToast: () => void withVant((ui) => ui.closeToast()),
       async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
         const options = {
           title,
@@ -226,18 +239,22 @@ export function createWebPlatform(nav: PageStack): Platform {
           teleport: 'body',
         }
         try {
-          await (showCancel ? showConfirmDialog(options) : showDialog(options))
+          await withVant((ui) => (showCancel ? ui.showConfirmDialog(options) : ui.showDialog(options)))
           return { confirm: true, cancel: false }
         } catch {
           return { confirm: false, cancel: true }
         }
       },
       showLoading: (title) =>
-        void showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
-      hideLoading: () => closeToast(),
+        void withVant((ui) =>
+          ui.showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
+        ),
+      hideLoading: () => void withVant((ui) => ui.closeToast()),
       showTextBox: (text) =>
-        void showToast({ message: text, type: 'text', forbidClick: true, duration: 0, teleport: 'body' }),
-      hideTextBox: () => closeToast(),
+        void withVant((ui) =>
+          ui.showToast({ message: text, type: 'text', forbidClick: true, duration: 0, teleport: 'body' }),
+        ),
+      hideTextBox: () => void withVant((ui) => ui.closeToast()),
       actionSheet: (items, title) => openActionSheet(items, title),
     },
     app: {
