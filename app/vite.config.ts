@@ -77,6 +77,10 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
+    // No component of the app or of Vant uses the options API; the production devtools hooks stay out too.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   plugins: [
     iconFontAsFile(),

@@ -35,6 +35,19 @@ function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
   return done
 }
 
+/**
+ * Fetches the toasts, dialogs and the action sheet once the first screen is up, so they still open when
+ * the connection is lost later (the message that says so is a toast).
+ */
+export function preloadUi(): void {
+  const load = () => {
+    void withVant(() => undefined)
+    void import('./WebActionSheet.vue').catch(() => undefined)
+  }
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
+  else setTimeout(load, 500)
+}
+
 function createStorage(): StorageFacility {
   return {
     get(key) {
