@@ -11,15 +11,32 @@ const TURN_OVERHEAD = 4
 /** A picture's cost, whatever its URL's length (a data URL would otherwise count as megabytes of text). */
 const IMAGE_TOKENS = 800
 
-// Han, kana, Hangul, CJK punctuation and full-width forms: about one token a character.
-const CJK =
-  /[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u303f\u3040-\u30ff\u3100-\u31ff\u3200-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\u{20000}-\u{3134f}]/u
+// Han, kana, Hangul, CJK punctuation and full-width forms (UTF-16 code units): about one token a character.
+function isCjk(unit: number): boolean {
+  if (unit < 0x1100) return false
+  return (
+    unit <= 0x11ff ||
+    (unit >= 0x2e80 && unit <= 0x2fdf) ||
+    (unit >= 0x3000 && unit <= 0x9fff) ||
+    (unit >= 0xa960 && unit <= 0xa97f) ||
+    (unit >= 0xac00 && unit <= 0xd7ff) ||
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0xfe30 && unit <= 0xfe4f) ||
+    (unit >= 0xff00 && unit <= 0xffef)
+  )
+}
 
+/** One pass over the code units, no allocation: a question may be megabytes. */
 export function estimateTokens(text: string): number {
   let cjk = 0
   let other = 0
-  for (const char of text) {
-    if (CJK.test(char)) cjk++
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index)
+    // A character beyond the basic plane (emoji, rare Han) is two units: counted as other text, once.
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      other++
+      index++
+    } else if (isCjk(unit)) cjk++
     else other++
   }
   return cjk + Math.ceil(other / 4)
