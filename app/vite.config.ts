@@ -46,13 +46,44 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font comes inlined in its stylesheet (25 kB that no compression shrinks), with an outside
+ * CDN as its fallback. The build ships it as a file of its own instead, which the browser fetches only
+ * when a page shows an icon, and drops the outside address.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'kavexa-icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const inlined =
+        /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+      const match = inlined.exec(code)
+      if (!match) throw new Error('Vant icon font: the inlined woff2 was not found; check the Vant version')
+      const font = Buffer.from(match[1], 'base64')
+      const reference = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })
+      return {
+        code: code.replace(match[0], `src:url(__VITE_ASSET__${reference}__) format("woff2")`),
+        map: null,
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
+    // No component of the app or of Vant uses the options API; the production devtools hooks stay out too.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   plugins: [
+    iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

@@ -24,6 +24,8 @@ async function measure(page: Page, url: string, ready: string): Promise<Transfer
   cdp.on('Network.loadingFinished', (event) => {
     const requestUrl = urls.get(event.requestId) ?? ''
     total.requests++
+    if (process.env.BENCH_DETAIL)
+      console.log(`${(event.encodedDataLength / 1024).toFixed(1).padStart(7)} ${requestUrl}`)
     if (/\/prod-api\//.test(requestUrl)) total.service += event.encodedDataLength
     else total.app += event.encodedDataLength
   })

@@ -272,3 +272,53 @@ describe('links through the privacy gate and the login', () => {
     expect(platform.storage.get('start_link')).toBeNull()
   })
 })
+
+describe('the first page, decided before any page is mounted', () => {
+  const openOn = (route: string, query: Record<string, string> = {}) =>
+    platform.nav.stack.splice(0, platform.nav.stack.length, { route, query, key: 1 })
+
+  it.each([
+    ['a newcomer on the chat gets the guide', null, null, 'pages/chat/index', '/pages/privacy/guide'],
+    [
+      'a newcomer on a share link gets the guide',
+      null,
+      null,
+      'pages/share-view/index',
+      '/pages/privacy/guide',
+    ],
+    ['a visitor on the chat gets the login', '2', null, 'pages/chat/index', '/pages/login/index'],
+    ['a visitor on a share link stays', '2', null, 'pages/share-view/index', null],
+    ['a member on the chat stays', '2', 't', 'pages/chat/index', null],
+  ])('%s', async (_case, agreed, token, route, opened) => {
+    if (agreed) platform.storage.set('privacy_agreed', agreed)
+    if (token) platform.storage.set('member_token', token)
+    openOn(route)
+    await startup.openFirstPage()
+    expect(platform.nav.log).toEqual(opened ? [{ op: 'reLaunch', url: opened }] : [])
+    expect(calls).toEqual([])
+    // Start-up afterwards finds the decision taken and does not open the page a second time.
+    await startup.launch()
+    expect(platform.nav.log).toEqual(opened ? [{ op: 'reLaunch', url: opened }] : [])
+  })
+
+  it('keeps the link of a newcomer across the guide and the login', async () => {
+    openOn('pages/member/order-detail', { orderNo: 'O1' })
+    await startup.openFirstPage()
+    await startup.launch()
+    const { agreeAndContinue } = await import('./pages/privacy/guide')
+    await agreeAndContinue(ref(false))
+    expect(platform.nav.log.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/login/index' })
+    expect(startup.pageAfterLogin()).toBe('/pages/member/order-detail?orderNo=O1')
+  })
+
+  it('a visitor whose remembered link is a share opens it at once', async () => {
+    platform.storage.set('privacy_agreed', '2')
+    platform.storage.set('start_link', '/pages/share-view/index?shareId=sh_9')
+    openOn('pages/chat/index')
+    await startup.openFirstPage()
+    expect(platform.nav.log).toEqual([{ op: 'reLaunch', url: '/pages/share-view/index?shareId=sh_9' }])
+    await startup.launch()
+    expect(platform.nav.log).toHaveLength(1)
+    expect(calls).toEqual(['checkForUpdate'])
+  })
+})

@@ -96,6 +96,40 @@ export function pageAfterLogin(): string {
   return takeRememberedLink() ?? CHAT_PAGE
 }
 
+/** Without a token: a remembered page anyone may open, else the login unless the page open is such a page. */
+async function openVisitorPage(fromGuide: boolean): Promise<void> {
+  const { nav } = getPlatform()
+  const link = rememberedLink()
+  if (link && PAGES_OPEN_WITHOUT_LOGIN.has(routeOf(link))) {
+    takeRememberedLink()
+    await nav.reLaunch(link)
+    return
+  }
+  if (!onPageOpenWithoutLogin()) {
+    // A page that needs a member opens after the login.
+    if (!fromGuide) rememberStartPage()
+    await nav.reLaunch(LOGIN_PAGE)
+  }
+}
+
+function onPrivacyGuide(): boolean {
+  return getPlatform().nav.currentPages().at(-1)?.route === routeOf(PRIVACY_ROUTE)
+}
+
+/**
+ * Before the first page is mounted: opens the privacy guide, or for a visitor the login or the remembered
+ * link, right away where start-up would, so the page of the URL (the chat, mostly) is never loaded for
+ * nothing. `launch` then finds the decision taken.
+ */
+export async function openFirstPage(): Promise<void> {
+  if (!isPrivacyAgreed()) {
+    rememberStartPage()
+    await getPlatform().nav.reLaunch(PRIVACY_ROUTE)
+  } else if (!getMemberToken()) {
+    await openVisitorPage(false)
+  }
+}
+
 let networkConnected = true
 let initialization: Promise<void> | null = null
 let resolvingMember = false
@@ -136,17 +170,7 @@ async function runInitialization(fromGuide: boolean): Promise<void> {
   watchNetwork()
   void quietly(() => collaborators.checkForUpdate())
   if (!getMemberToken()) {
-    const link = rememberedLink()
-    if (link && PAGES_OPEN_WITHOUT_LOGIN.has(routeOf(link))) {
-      takeRememberedLink()
-      await nav.reLaunch(link)
-      return
-    }
-    if (!onPageOpenWithoutLogin()) {
-      // A page that needs a member opens after the login.
-      if (!fromGuide) rememberStartPage()
-      await nav.reLaunch(LOGIN_PAGE)
-    }
+    await openVisitorPage(fromGuide)
     return
   }
   resolvingMember = true
@@ -178,7 +202,7 @@ export async function launch(): Promise<void> {
   app.initModel()
   if (isPrivacyAgreed()) {
     await initializeApp()
-  } else {
+  } else if (!onPrivacyGuide()) {
     rememberStartPage()
     await getPlatform().nav.reLaunch(PRIVACY_ROUTE)
   }

@@ -1,11 +1,11 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { launch, onAppShow } from './app-startup'
+import { launch, onAppShow, openFirstPage } from './app-startup'
 import { wireStartup } from './startup-wiring'
 import { installPlatform, getPlatform } from './platform'
 import { createPageStack } from './platform/nav/page-stack'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, preloadUi } from './platform/web'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { applyStoredServiceAddress } from './utils/service-address'
 import './styles/theme.css'
@@ -24,8 +24,10 @@ getPlatform().app.onShow(onAppShow)
 
 async function boot() {
   await stack.start()
+  await openFirstPage()
   app.mount('#app')
   document.getElementById('splash')?.remove()
+  preloadUi()
   const launching = launch()
   onAppShow()
   try {

@@ -413,6 +413,7 @@ describe('nothing the user wrote or received is lost', () => {
     const { page } = phone
     await page.goto(`${service.url}/`)
     await page.waitForURL(/\/pages\/login\/index/)
+    // The login opened on its own has nothing behind it: it offers the chat by name.
     await page.locator('[data-test="visitor-chat"]').click()
     await page.locator('[data-test="empty-state"]').waitFor()
     await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()

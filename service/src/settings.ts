@@ -104,6 +104,10 @@ export interface Settings {
   docWorkers: number
   /** how long a result file's download link stays valid */
   docLinkTtlMinutes: number
+  /** tokens of a conversation (estimated) sent to a model not named in `modelContextTokens` */
+  contextTokens: number
+  /** context budgets by model, "model-id=128000,other=8000" */
+  modelContextTokens: string
 }
 
 export const defaultSettings: Settings = {
@@ -166,6 +170,8 @@ export const defaultSettings: Settings = {
   sandboxAdSeconds: 15,
   docWorkers: 2,
   docLinkTtlMinutes: 120,
+  contextTokens: 32000,
+  modelContextTokens: '',
 }
 
 type Env = Record<string, string | undefined>
@@ -307,6 +313,8 @@ export function settingsFromEnv(env: Env): Settings {
       d.docLinkTtlMinutes,
       'KAVEXA_DOC_LINK_TTL_MINUTES',
     ),
+    contextTokens: integer(env.KAVEXA_CONTEXT_TOKENS, d.contextTokens, 'KAVEXA_CONTEXT_TOKENS'),
+    modelContextTokens: text(env.KAVEXA_MODEL_CONTEXT_TOKENS, d.modelContextTokens),
   }
 }
 

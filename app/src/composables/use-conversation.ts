@@ -18,6 +18,7 @@ import {
   type VideoOptions,
 } from '@/utils/media-generation'
 import { visibleText } from '@/utils/markdown'
+import { historyTail } from '@/utils/request-history'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { buildFollowUps, normalizeSources, type FollowUp } from '@/utils/reply-insights'
 import { leadsToMemberCenter, MEMBER_CENTER_PAGE } from '@/utils/quota-refusal'
@@ -319,7 +320,7 @@ export function useConversation(deps: ConversationDeps) {
   // ---- starting streams ----
 
   function requestMessages(): unknown[] {
-    return chat.toRequestMessages(chat.messages, true)
+    return chat.toRequestMessages(historyTail(chat.messages), true)
   }
 
   function startStream(messages: unknown[], modelId: string, query: string): boolean {

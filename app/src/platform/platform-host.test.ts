@@ -10,8 +10,11 @@ import { openActionSheet } from './ui-host'
 describe('the action sheet host', () => {
   it('answers the index of the tapped item, and -1 when cancelled', async () => {
     const host = mount(PlatformHost, { attachTo: document.body })
-    const picked = openActionSheet(['重命名', '删除'])
     await flushPromises()
+    // The sheet is loaded with the first request, not with the app.
+    expect(document.body.querySelector('.van-action-sheet')).toBeNull()
+    const picked = openActionSheet(['重命名', '删除'])
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.van-action-sheet__item')).toHaveLength(2))
     const items = Array.from(document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item'))
     items[1].click()
     await expect(picked).resolves.toBe(1)

@@ -1,9 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { App as CapacitorApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { PageStack } from './nav/page-stack'
 import type {
   AudioFacility,
@@ -27,6 +24,33 @@ import { createNotifications } from './web-notifications'
 
 declare const __APP_VERSION__: string
 declare const __APP_VERSION_CODE__: string
+
+type VantUi = typeof import('./web-vant-ui')
+let vantUi: Promise<VantUi> | null = null
+
+/** Runs after Vant's toasts and dialogs have loaded; calls keep their order. */
+function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
+  vantUi ??= import('./web-vant-ui').catch((error: unknown) => {
+    vantUi = null
+    throw error
+  })
+  const done = vantUi.then(work) as Promise<Awaited<T>>
+  done.catch(() => undefined)
+  return done
+}
+
+/**
+ * Fetches the toasts, dialogs and the action sheet once the first screen is up, so they still open when
+ * the connection is lost later (the message that says so is a toast).
+ */
+export function preloadUi(): void {
+  const load = () => {
+    void withVant(() => undefined)
+    void import('./WebActionSheet.vue').catch(() => undefined)
+  }
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
+  else setTimeout(load, 500)
+}
 
 function createStorage(): StorageFacility {
   return {
@@ -221,10 +245,12 @@ export function createWebPlatform(nav: PageStack): Platform {
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
-        showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' })
+        void withVant((ui) =>
+          ui.showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' }),
+        )
       },
-      hideToast: () => closeToast(),
-      closeModal: () => closeDialog(),
+      hideToast: () => void withVant((ui) => ui.closeToast()),
+      closeModal: () => void withVant((ui) => ui.closeDialog()),
       async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
         const options = {
           title,
@@ -235,18 +261,22 @@ export function createWebPlatform(nav: PageStack): Platform {
           teleport: 'body',
         }
         try {
-          await (showCancel ? showConfirmDialog(options) : showDialog(options))
+          await withVant((ui) => (showCancel ? ui.showConfirmDialog(options) : ui.showDialog(options)))
           return { confirm: true, cancel: false }
         } catch {
           return { confirm: false, cancel: true }
         }
       },
       showLoading: (title) =>
-        void showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
-      hideLoading: () => closeToast(),
+        void withVant((ui) =>
+          ui.showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
+        ),
+      hideLoading: () => void withVant((ui) => ui.closeToast()),
       showTextBox: (text) =>
-        void showToast({ message: text, type: 'text', forbidClick: true, duration: 0, teleport: 'body' }),
-      hideTextBox: () => closeToast(),
+        void withVant((ui) =>
+          ui.showToast({ message: text, type: 'text', forbidClick: true, duration: 0, teleport: 'body' }),
+        ),
+      hideTextBox: () => void withVant((ui) => ui.closeToast()),
       actionSheet: (items, title) => openActionSheet(items, title),
     },
     app: {

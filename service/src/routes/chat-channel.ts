@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isEnvelope, loadChannelKeys, openPayload, sealPayload } from '../channel-crypto.ts'
 import { addMessage, listMessages, NEW_SESSION_TITLE, saveSession, sessionExists } from '../chat-history.ts'
 import { ok, ServiceError } from '../envelope.ts'
+import { contextBudget, fitContext } from '../models/context-window.ts'
 import { createChatModel } from '../models/provider.ts'
 import { serviceOrigin } from '../public-origin.ts'
 import { consumeAiCall, modelAccess, type AiCallAllowance } from '../quota.ts'
@@ -23,7 +24,8 @@ import { productContacts } from '../settings.ts'
 // plain; a sealed request gets a sealed reply. Failures answer a non-2xx status with `{ error }`.
 
 const CHAT_BODY_LIMIT = 20 * 1024 * 1024
-const MESSAGES_MAX = 500
+// Far beyond what the app sends (a bounded tail); the history is trimmed to the model's context below.
+const MESSAGES_MAX = 10_000
 const ROLES = new Set(['system', 'user', 'assistant'])
 
 /** What a test can make the next streamed reply do (development mode only). */
@@ -285,6 +287,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         if (!model.models().some((offered) => offered.id === body.modelId)) {
           throw new ChannelRefusal(400, '所选模型不可用，请重新选择模型')
         }
+        body.messages = fitContext(body.messages, contextBudget(settings, body.modelId))
         if (request.member) {
           const alias = model.models().find((offered) => offered.id === body.modelId)?.alias
           charge = consumeAiCall(ctx, request.member.id, {
