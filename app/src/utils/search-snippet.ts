@@ -73,14 +73,21 @@ function onCharacter(text: string, offset: number, forward: boolean): number {
 }
 
 /** The window start that shows the most different terms; ties go to the earliest. */
-function bestStart(text: string, ranges: readonly [number, number][], width: number): number {
+function bestStart(
+  text: string,
+  ranges: readonly [number, number][],
+  terms: readonly string[],
+  width: number,
+): number {
   let best = 0
   let bestScore = -1
   for (let first = 0; first < ranges.length; first++) {
     const start = Math.max(0, ranges[first][0] - CONTEXT_BEFORE)
     const seen = new Set<string>()
     for (let index = first; index < ranges.length && ranges[index][1] <= start + width; index++) {
-      seen.add(text.slice(ranges[index][0], ranges[index][1]).toLowerCase())
+      const shown = text.slice(ranges[index][0], ranges[index][1]).toLowerCase()
+      for (const term of terms) if (shown.includes(term)) seen.add(term)
+      if (seen.size === terms.length) return start
     }
     if (seen.size > bestScore) {
       bestScore = seen.size
@@ -100,7 +107,7 @@ export function buildSnippet(text: string, query: string, width = SNIPPET_WIDTH)
   const plain = flattenText(text)
   const ranges = matchRanges(plain, terms)
   if (ranges.length === 0) return null
-  let start = bestStart(plain, ranges, width)
+  let start = bestStart(plain, ranges, terms, width)
   let end = Math.min(plain.length, start + width)
   // A window near the end shows more of what comes before instead of stopping short.
   if (end - start < width) start = Math.max(0, end - width)

@@ -152,6 +152,8 @@ export interface ChatScreenDeps {
   inputBar: () => InputBarHandle | null | undefined
   /** Moves the message list to its real end (its scroll height at the moment of the call). */
   scrollListToEnd: () => void
+  /** Brings one message into view and highlights it briefly; false when it is not on the page yet. */
+  scrollToMessage?: (id: string) => boolean
   /** The promotion banner's refresh, once it is mounted. */
   refreshBanner: () => void
 }
@@ -191,6 +193,24 @@ export function useChatScreen(deps: ChatScreenDeps) {
   function scrollToBottom() {
     autoFollow.value = true
     deps.scrollListToEnd()
+  }
+
+  /**
+   * A conversation opened from a search result shows the found message instead of its end; the
+   * reader is then no longer following the end. False while that message is not on the page.
+   */
+  function revealFocusedMessage(): boolean {
+    const id = chat.focusMessageId
+    if (!id || !chat.messages.some((message) => message.id === id)) return false
+    if (!deps.scrollToMessage?.(id)) return false
+    autoFollow.value = false
+    chat.clearFocusMessage()
+    return true
+  }
+
+  /** After the list changed: the found message when one waits to be shown, else the end. */
+  function showListChange() {
+    if (!revealFocusedMessage()) scrollToBottom()
   }
 
   const conversation = useConversation({
@@ -498,6 +518,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
       conversation.onPageUnload()
     },
     scrollToBottom,
+    revealFocusedMessage,
+    showListChange,
     onListScroll,
     onStreamGrow,
     onKeyboardChange,
