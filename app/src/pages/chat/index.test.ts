@@ -235,6 +235,23 @@ describe('opening the screen', () => {
     expect(view.guideVisible.value).toBe(true)
   })
 
+  it('calls off the opening scrolls to the end once a found message is shown', async () => {
+    const { view, chat, scrolls } = screen()
+    const opening = view.open({})
+    await vi.advanceTimersByTimeAsync(200)
+    await opening
+    await vi.advanceTimersByTimeAsync(400)
+    chat.messages = [
+      { id: '9', role: 'user', content: '问', createdAt: '', media: [], images: [], videos: [] },
+    ]
+    chat.focusMessageId = '9'
+    expect(view.revealFocusedMessage()).toBe(true)
+    const atReveal = scrolls.length
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(scrolls.slice(atReveal)).toEqual([])
+    expect(view.guideVisible.value).toBe(true)
+  })
+
   it('does not show the guide once it was completed', async () => {
     platform.storage.set('guideCompleted', 'true')
     const { view } = screen()

@@ -185,9 +185,18 @@ export function useChatScreen(deps: ChatScreenDeps) {
   function later(ms: number, step: () => void) {
     const timer = setTimeout(() => {
       timers.delete(timer)
+      settleScrolls.delete(timer)
       if (!disposed) step()
     }, ms)
     timers.add(timer)
+    return timer
+  }
+
+  // The repeated scrolls to the end while a page opens and its pictures lay out; showing a found
+  // message calls them off.
+  const settleScrolls = new Set<ReturnType<typeof setTimeout>>()
+  function settleAtEnd(delays: readonly number[]) {
+    for (const ms of delays) settleScrolls.add(later(ms, scrollToBottom))
   }
 
   function scrollToBottom() {
@@ -204,6 +213,11 @@ export function useChatScreen(deps: ChatScreenDeps) {
     if (!id || !chat.messages.some((message) => message.id === id)) return false
     if (!deps.scrollToMessage?.(id)) return false
     autoFollow.value = false
+    for (const timer of settleScrolls) {
+      clearTimeout(timer)
+      timers.delete(timer)
+    }
+    settleScrolls.clear()
     chat.clearFocusMessage()
     return true
   }
@@ -293,7 +307,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
     pageLoading.value = false
     followUpsFromLastReply()
     scrollToBottom()
-    for (const ms of OPENING_SCROLLS_MS) later(ms, scrollToBottom)
+    settleAtEnd(OPENING_SCROLLS_MS)
     later(GUIDE_CHECK_MS, () => {
       if (storage.get(GUIDE_COMPLETED_KEY) === null) later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     })
@@ -309,7 +323,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
       later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     if (!pageLoading.value && chat.isGenerating) {
       scrollToBottom()
-      for (const ms of SHOWING_SCROLLS_MS) later(ms, scrollToBottom)
+      settleAtEnd(SHOWING_SCROLLS_MS)
     }
     conversation.onPageShow()
   }
