@@ -97,6 +97,12 @@ describe('query terms and text', () => {
     )
   })
 
+  it('joins paragraphs after Chinese punctuation without a space', () => {
+    expect(flattenText('第一段结束。\n\n第二段：开始, then English.\n\nNext')).toBe(
+      '第一段结束。第二段：开始, then English. Next',
+    )
+  })
+
   it('finds ranges case-insensitively', () => {
     expect(matchRanges('Aa aA', ['aa'])).toEqual([
       [0, 2],

@@ -28,13 +28,17 @@ export function searchTerms(query: string): string[] {
 
 /** Markdown's markers are dropped and all white space becomes one space, so a snippet reads as prose. */
 export function flattenText(text: string): string {
-  return text
-    .replace(/```[^\n]*\n?/g, ' ')
-    .replace(/^\s{0,3}(#{1,6}|>+|[-*+]|\d+\.)\s+/gm, '')
-    .replace(/\*\*|__|~~|`/g, '')
-    .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
-    .replace(/\s+/g, ' ')
-    .trim()
+  return (
+    text
+      .replace(/```[^\n]*\n?/g, ' ')
+      .replace(/^\s{0,3}(#{1,6}|>+|[-*+]|\d+\.)\s+/gm, '')
+      .replace(/\*\*|__|~~|`/g, '')
+      .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
+      .replace(/\s+/g, ' ')
+      // Chinese punctuation needs no space after it where a paragraph ended.
+      .replace(/([\u3000-\u303f\uff01-\uff5e]) /g, '$1')
+      .trim()
+  )
 }
 
 /** Every place a term occurs, ignoring letter case, merged into sorted, non-overlapping ranges. */
