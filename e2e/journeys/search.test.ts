@@ -60,8 +60,14 @@ async function seed() {
   })
   for (let turn = 0; turn < 4; turn++) {
     await save('session_budget', 'user', `第 ${turn + 1} 个问题：预算怎么安排？`)
-    const before = Array.from({ length: 4 }, (_, index) => paragraph('预算', turn * 10 + index)).join('\n\n')
-    const after = Array.from({ length: 4 }, (_, index) => paragraph('执行', turn * 10 + index)).join('\n\n')
+    // In the answer searched for, the sentence sits deep inside a reply taller than the screen.
+    const split = turn === 1 ? 7 : 4
+    const before = Array.from({ length: split }, (_, index) => paragraph('预算', turn * 10 + index)).join(
+      '\n\n',
+    )
+    const after = Array.from({ length: 8 - split }, (_, index) => paragraph('执行', turn * 10 + index)).join(
+      '\n\n',
+    )
     const middle = turn === 1 ? `\n\n综合来看，建议明年**${PHRASE}**，其余用于市场和运营。\n\n` : '\n\n'
     const id = await save('session_budget', 'assistant', `${before}${middle}${after}`)
     if (turn === 1) targetId = id
@@ -93,6 +99,27 @@ async function phoneFor(theme: Theme): Promise<Phone> {
     { member: token, chosen: theme },
   )
   return phone
+}
+
+/** Whether the sentence itself is on screen, above the input bar. */
+async function phraseInView(page: Page): Promise<boolean> {
+  return page.evaluate((phrase) => {
+    const element = document.querySelector('.message--focused')
+    const list = document.querySelector('[data-test="message-list"]')
+    const bar = document.querySelector('.chat-input-bar')
+    if (!element || !list || !bar) return false
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').indexOf(phrase.slice(0, 4))
+      if (at < 0) continue
+      const range = document.createRange()
+      range.setStart(node, at)
+      range.setEnd(node, at + 4)
+      const box = range.getBoundingClientRect()
+      return box.top >= list.getBoundingClientRect().top && box.bottom <= bar.getBoundingClientRect().top
+    }
+    return false
+  }, PHRASE)
 }
 
 /** Whether the element lies inside the message list's visible part. */
@@ -133,6 +160,7 @@ describe('search inside conversations', () => {
         expect(await focused.getAttribute('data-message-id')).toBe(String(targetId))
         expect(await focused.innerText()).toContain(PHRASE)
         expect(await inView(page, '.message--focused')).toBe(true)
+        expect(await phraseInView(page)).toBe(true)
         // The found answer is the second of four: the list was not left at its end.
         expect(await inView(page, '.message-list__end')).toBe(false)
         await page.waitForTimeout(400)
