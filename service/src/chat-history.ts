@@ -101,27 +101,6 @@ export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (character) => `\\${character}`)}%`
 }
 
-/** Sessions whose title, or the text of one of whose messages, contains the keyword. */
-export function searchSessions(
-  db: Db,
-  memberId: number,
-  keyword: string,
-  limit: number,
-  offset: number,
-): { records: SessionRecord[]; total: number } {
-  const where = `s.member_id = ? AND (s.title LIKE ? ESCAPE '\\' OR EXISTS (
-      SELECT 1 FROM chat_message m
-      WHERE m.member_id = s.member_id AND m.session_id = s.id AND m.content LIKE ? ESCAPE '\\'))`
-  const pattern = containsPattern(keyword)
-  const rows = db
-    .prepare(`SELECT ${SESSION_COLUMNS} FROM chat_session s WHERE ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
-    .all(memberId, pattern, pattern, limit, offset) as SessionRow[]
-  const { total } = db
-    .prepare(`SELECT COUNT(*) AS total FROM chat_session s WHERE ${where}`)
-    .get(memberId, pattern, pattern) as { total: number }
-  return { records: rows.map(sessionRecord), total }
-}
-
 export function sessionExists(db: Db, memberId: number, sessionId: string): boolean {
   return Boolean(
     db.prepare('SELECT 1 FROM chat_session WHERE member_id = ? AND id = ?').get(memberId, sessionId),

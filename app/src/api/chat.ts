@@ -7,6 +7,18 @@ export interface ChatSessionRecord {
   webSearchEnabled?: unknown
   createTime?: string | null
   updateTime?: string | null
+  /** Search results of a service with message search: where the title matches. */
+  titleRanges?: unknown
+  /** Search results of a service with message search: the best matching message. */
+  hit?: ChatSearchHitRecord | null
+}
+
+/** The best matching message of a searched conversation; the snippet is plain text with match offsets. */
+export interface ChatSearchHitRecord {
+  messageId?: unknown
+  role?: unknown
+  createTime?: unknown
+  snippet?: { text?: unknown; ranges?: unknown } | null
 }
 
 export interface ChatSessionPage {

@@ -45,6 +45,8 @@ function fakeChat(sessions: ChatSession[], pages: ChatSession[][] = []) {
     searchKeyword: '',
     loading: false,
     pagination: { pageNum: 1, hasMore: pages.length > 0 },
+    searchHits: {} as DrawerChatStore['searchHits'],
+    openSearchResult: async (id: string) => void calls.push(`open-at-hit:${id}`),
     createSession: async () => void calls.push('create'),
     setCurrentSession: async (id: string) => void calls.push(`open:${id}`),
     searchSessions: async (keyword: string) => void calls.push(`search:${keyword}`),
@@ -231,6 +233,22 @@ describe('actions', () => {
     expect(calls).toEqual(['open:s1'])
     expect(closed).toHaveLength(2)
     expect(platform.nav.log).toEqual([{ op: 'navigateTo', url: '/pages/terminal/index' }])
+  })
+
+  it('opens a search result found in a message at that message, a title-only result as usual', async () => {
+    const { chat, calls } = fakeChat([session('s1', NOW), session('s2', NOW)])
+    chat.isSearching = true
+    chat.searchHits = {
+      s1: { titleRanges: [], messageId: '42', snippet: { text: '季度预算', ranges: [[0, 2]] } },
+      s2: { titleRanges: [[0, 2]], messageId: '', snippet: null },
+    }
+    const { view } = drawer(chat)
+    expect(view.hitOf(chat.sessions[0])?.messageId).toBe('42')
+    await view.openSession(chat.sessions[0])
+    await view.openSession(chat.sessions[1])
+    expect(calls).toEqual(['open-at-hit:s1', 'open:s2'])
+    chat.isSearching = false
+    expect(view.hitOf(chat.sessions[0])).toBeNull()
   })
 
   it('loads more search results while searching, more sessions otherwise', () => {

@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef } from 'vue'
 import { getPlatform } from '@/platform'
-import type { ChatSession } from '@/store/chat'
+import type { ChatSession, SessionSearchHit } from '@/store/chat'
 import { formatRelativeTime } from '@/utils/reply-insights'
 
 export const SEARCH_DEBOUNCE_MS = 300
@@ -60,8 +60,10 @@ export interface DrawerChatStore {
   searchKeyword: string
   loading: boolean
   pagination: { pageNum: number; hasMore: boolean }
+  searchHits: Record<string, SessionSearchHit>
   createSession(): Promise<unknown>
   setCurrentSession(id: string): Promise<unknown>
+  openSearchResult(id: string): Promise<unknown>
   searchSessions(keyword: string): Promise<unknown>
   clearSearch(): Promise<unknown>
   loadMoreSessions(): Promise<unknown>
@@ -144,9 +146,16 @@ export function useSessionDrawer(deps: DrawerDeps) {
     deps.close()
   }
 
+  /** Why a row is in the search result: the matches of its title and its best message. */
+  function hitOf(session: ChatSession): SessionSearchHit | null {
+    return chat.isSearching ? (chat.searchHits[session.id] ?? null) : null
+  }
+
   async function openSession(session: ChatSession) {
     deps.close()
-    await chat.setCurrentSession(session.id)
+    // A result found in a message opens the conversation at that message.
+    if (hitOf(session)?.messageId) await chat.openSearchResult(session.id)
+    else await chat.setCurrentSession(session.id)
   }
 
   async function toggleOlder() {
@@ -244,6 +253,7 @@ export function useSessionDrawer(deps: DrawerDeps) {
     terminalText,
     noticeText,
     timeLabel: (session: ChatSession) => sessionTimeLabel(session, now()),
+    hitOf,
     onSearchInput,
     searchNow,
     clearSearchField,

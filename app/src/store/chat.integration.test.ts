@@ -127,6 +127,7 @@ describe('a logged-in member', () => {
     ])
     await other.searchSessions('三日游')
     expect(other.sessions.map((session) => session.id)).toEqual([first])
+    expect(other.searchHits[first].snippet).toEqual({ text: '杭州三日游路线', ranges: [[2, 5]] })
     await other.searchSessions('模板')
     expect(other.sessions.map((session) => session.title)).toEqual(['工作'])
     await other.clearSearch()

@@ -9,6 +9,7 @@ import {
   cutTitle,
   messageFromService,
   normalizeWebSearch,
+  searchHitFromService,
   toRequestMessages,
   useChatStore,
   type ChatMessage,
@@ -373,6 +374,89 @@ describe('logged out', () => {
     await chat.searchSessions('   ')
     expect(chat.isSearching).toBe(false)
     expect(chat.sessions).toHaveLength(2)
+  })
+
+  it("searches a visitor's messages on the phone, with a snippet of the latest matching message", async () => {
+    platform.storage.set(
+      'chatSessions',
+      JSON.stringify([
+        { id: 'session_1', title: '工作' },
+        { id: 'session_2', title: '季度预算讨论' },
+        { id: 'session_3', title: '旅行' },
+      ]),
+    )
+    platform.storage.set(
+      'messages_session_1',
+      JSON.stringify([
+        { id: 'msg_1', role: 'user', content: '季度预算怎么分？' },
+        { id: 'msg_2', role: 'assistant', content: '建议把**季度预算**的三成留给研发。' },
+        { id: 'msg_3', role: 'user', content: '谢谢' },
+      ]),
+    )
+    platform.storage.set(
+      'messages_session_3',
+      JSON.stringify([{ id: 'msg_9', role: 'user', content: '去杭州' }]),
+    )
+    const chat = useChatStore()
+    await chat.initSessions()
+    await chat.searchSessions('季度预算')
+    expect(chat.sessions.map((session) => session.id)).toEqual(['session_1', 'session_2'])
+    expect(chat.searchHits.session_1).toEqual({
+      titleRanges: [],
+      messageId: 'msg_2',
+      snippet: { text: '建议把季度预算的三成留给研发。', ranges: [[3, 7]] },
+    })
+    expect(chat.searchHits.session_2).toEqual({ titleRanges: [[0, 4]], messageId: '', snippet: null })
+
+    const opening = chat.openSearchResult('session_1')
+    expect(chat.focusMessageId).toBe('msg_2')
+    await vi.advanceTimersByTimeAsync(200)
+    await opening
+    expect(chat.currentSessionId).toBe('session_1')
+    expect(chat.focusMessageId).toBe('msg_2')
+    chat.clearFocusMessage()
+
+    // The message was deleted meanwhile: the conversation opens as usual, nothing waits to be shown.
+    platform.storage.set(
+      'messages_session_1',
+      JSON.stringify([{ id: 'msg_3', role: 'user', content: '谢谢' }]),
+    )
+    const gone = chat.openSearchResult('session_1')
+    await vi.advanceTimersByTimeAsync(200)
+    await gone
+    expect(chat.focusMessageId).toBe('')
+  })
+
+  it.each([
+    ['no search fields (an older service)', { id: 's', title: '周报' }, null],
+    [
+      'a hit with its snippet',
+      { id: 's', title: '周报', hit: { messageId: 7, snippet: { text: '写周报', ranges: [[1, 3]] } } },
+      { titleRanges: [], messageId: '7', snippet: { text: '写周报', ranges: [[1, 3]] } },
+    ],
+    [
+      'ranges outside the text, reversed or not numbers',
+      {
+        id: 's',
+        title: '周报',
+        titleRanges: [
+          [0, 9],
+          [1, 0],
+          ['0', '1'],
+          [0, 1],
+        ],
+        hit: { messageId: 'x', snippet: { text: 'abc', ranges: [[-1, 2], [0, 1.5], 'x', [2, 3]] } },
+      },
+      { titleRanges: [[0, 1]], messageId: 'x', snippet: { text: 'abc', ranges: [[2, 3]] } },
+    ],
+    [
+      'a snippet that is not text',
+      { id: 's', title: '周报', hit: { messageId: 3, snippet: { text: { html: '<b>' } } } },
+      { titleRanges: [], messageId: '3', snippet: null },
+    ],
+    ['a hit without an id', { id: 's', title: '周报', hit: { snippet: { text: 'a', ranges: [] } } }, null],
+  ])('reads %s from a search record', (_case, record, expected) => {
+    expect(searchHitFromService(record)).toEqual(expected)
   })
 
   it('opens the first remaining session when the open one is deleted, and a new one after the last', async () => {

@@ -16,6 +16,7 @@ import {
 } from '@/api/chat'
 import { getPlatform } from '@/platform'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
+import { buildSnippet, matchRanges, searchTerms, type SearchSnippet } from '@/utils/search-snippet'
 import { getMemberToken, isNetworkError, joinServiceUrl, ServiceError } from '@/utils/request'
 
 export interface ChatSession {
@@ -63,6 +64,13 @@ export type NewChatMessage = Partial<Omit<ChatMessage, 'content' | 'media' | 'im
   media?: unknown
   images?: unknown
   videos?: unknown
+}
+
+/** Why a conversation is in a search result: its title's matches and its best matching message. */
+export interface SessionSearchHit {
+  titleRanges: [number, number][]
+  messageId: string
+  snippet: SearchSnippet | null
 }
 
 export interface ChatPagination {
@@ -254,6 +262,62 @@ export function toRequestMessages(
   })
 }
 
+const SNIPPET_TEXT_MAX = 400
+const RANGES_MAX = 50
+
+/** Match offsets as the service sent them: only whole-number pairs inside the text are kept. */
+function readRanges(value: unknown, length: number): [number, number][] {
+  const ranges: [number, number][] = []
+  for (const entry of listOf(value).slice(0, RANGES_MAX)) {
+    if (!Array.isArray(entry) || entry.length !== 2) continue
+    const [from, to] = entry as unknown[]
+    if (!Number.isInteger(from) || !Number.isInteger(to)) continue
+    if ((from as number) < 0 || (to as number) > length || (from as number) >= (to as number)) continue
+    ranges.push([from as number, to as number])
+  }
+  return ranges
+}
+
+/** The search side of a service record; a service without message search sends none. */
+export function searchHitFromService(record: ChatSessionRecord): SessionSearchHit | null {
+  const title = record.title || NEW_TITLE
+  const titleRanges = readRanges(record.titleRanges, title.length)
+  const hit = isRecord(record.hit) ? record.hit : null
+  const id =
+    hit && (typeof hit.messageId === 'number' || typeof hit.messageId === 'string') ? hit.messageId : ''
+  const snippet = hit && isRecord(hit.snippet) && typeof hit.snippet.text === 'string' ? hit.snippet : null
+  const text = snippet ? (snippet.text as string).slice(0, SNIPPET_TEXT_MAX) : ''
+  if (!id && titleRanges.length === 0) return null
+  return {
+    titleRanges,
+    messageId: String(id),
+    snippet: snippet ? { text, ranges: readRanges(snippet.ranges, text.length) } : null,
+  }
+}
+
+/**
+ * A visitor's conversation searched on the phone: the title holding every term, or the message that
+ * holds them all (the latest such one stands for the conversation).
+ */
+export function localSearchHit(
+  session: ChatSession,
+  list: readonly { id: string; content?: unknown }[],
+  keyword: string,
+): SessionSearchHit | null {
+  const terms = searchTerms(keyword)
+  if (terms.length === 0) return null
+  const title = session.title.toLowerCase()
+  const titleRanges = terms.every((term) => title.includes(term)) ? matchRanges(session.title, terms) : []
+  for (let index = list.length - 1; index >= 0; index--) {
+    const content = typeof list[index].content === 'string' ? (list[index].content as string) : ''
+    const lower = content.toLowerCase()
+    if (!terms.every((term) => lower.includes(term))) continue
+    const snippet = buildSnippet(content, keyword)
+    if (snippet) return { titleRanges, messageId: String(list[index].id), snippet }
+  }
+  return titleRanges.length > 0 ? { titleRanges, messageId: '', snippet: null } : null
+}
+
 /** Only objects are taken from a list the service sent. */
 const sessionRecords = (value: unknown) => listOf(value).filter(isRecord) as unknown as ChatSessionRecord[]
 const messageRecords = (value: unknown) => listOf(value).filter(isRecord) as unknown as ChatMessageRecord[]
@@ -289,6 +353,10 @@ export const useChatStore = defineStore('chat', () => {
   const loading = ref(false)
   const searchKeyword = ref('')
   const isSearching = ref(false)
+  /** Why each conversation of a search result matched, by session id. */
+  const searchHits = ref<Record<string, SessionSearchHit>>({})
+  /** The message the chat page shows and highlights once it is on screen; empty when none. */
+  const focusMessageId = ref('')
 
   const currentSession = computed(() =>
     sessions.value.find((session) => session.id === currentSessionId.value),
@@ -357,6 +425,15 @@ export const useChatStore = defineStore('chat', () => {
 
   const messagesOf = (sessionId: string): readonly ChatMessage[] =>
     sessionId === currentSessionId.value ? messages.value : readStoredMessages(sessionId)
+
+  function keepSearchHits(records: readonly ChatSessionRecord[], fresh: boolean) {
+    const hits: Record<string, SessionSearchHit> = fresh ? {} : { ...searchHits.value }
+    for (const record of records) {
+      const hit = searchHitFromService(record)
+      if (hit) hits[String(record.id)] = hit
+    }
+    searchHits.value = hits
+  }
 
   function fillSessions(page: ChatSessionPage) {
     sessions.value = sessionRecords(page.records).map(sessionFromService)
@@ -588,7 +665,13 @@ export const useChatStore = defineStore('chat', () => {
     }
     isSearching.value = true
     searchKeyword.value = wanted
-    sessions.value = readStoredSessions().filter((session) => session.title.toLowerCase().includes(wanted))
+    const hits: Record<string, SessionSearchHit> = {}
+    sessions.value = readStoredSessions().filter((session) => {
+      const hit = localSearchHit(session, messagesOf(session.id), wanted)
+      if (hit) hits[session.id] = hit
+      return hit !== null
+    })
+    searchHits.value = hits
     pagination.value.total = sessions.value.length
     pagination.value.hasMore = false
   }
@@ -615,7 +698,9 @@ export const useChatStore = defineStore('chat', () => {
       if (run !== searchRun) return
       if (reply.data) {
         fillSessions(reply.data)
+        keepSearchHits(sessionRecords(reply.data.records), true)
       } else {
+        searchHits.value = {}
         sessions.value = []
         pagination.value.total = 0
         pagination.value.hasMore = false
@@ -638,6 +723,7 @@ export const useChatStore = defineStore('chat', () => {
       if (run !== searchRun) return
       const records = sessionRecords(reply.data?.records)
       sessions.value.push(...records.map(sessionFromService))
+      keepSearchHits(records, false)
       page.total = typeof reply.data?.total === 'number' ? reply.data.total : page.total
       page.hasMore = records.length > 0 && sessions.value.length < page.total
     } catch {
@@ -652,7 +738,23 @@ export const useChatStore = defineStore('chat', () => {
     searchRun++
     isSearching.value = false
     searchKeyword.value = ''
+    searchHits.value = {}
     await initSessions()
+  }
+
+  /** Opens a conversation of a search result at its matching message. */
+  async function openSearchResult(sessionId: string) {
+    const messageId = searchHits.value[sessionId]?.messageId ?? ''
+    focusMessageId.value = messageId
+    await setCurrentSession(sessionId)
+    // The message is gone (deleted meanwhile): the conversation opens at its end as usual.
+    if (focusMessageId.value === messageId && !messages.value.some((message) => message.id === messageId)) {
+      focusMessageId.value = ''
+    }
+  }
+
+  function clearFocusMessage() {
+    focusMessageId.value = ''
   }
 
   // ---- leaving the open session ----
@@ -895,11 +997,15 @@ export const useChatStore = defineStore('chat', () => {
     loading,
     searchKeyword,
     isSearching,
+    searchHits,
+    focusMessageId,
     initSessions,
     loadMoreSessions,
     searchSessions,
     loadMoreSearchResults,
     clearSearch,
+    openSearchResult,
+    clearFocusMessage,
     createSession,
     setCurrentSession,
     setLeaveHandler,

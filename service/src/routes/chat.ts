@@ -9,9 +9,9 @@ import {
   NEW_SESSION_TITLE,
   renameSession,
   saveSession,
-  searchSessions,
   sessionExists,
 } from '../chat-history.ts'
+import { searchConversations } from '../message-search.ts'
 import { ok, pageQuerySchema, readPage, ServiceError, type PageQuery } from '../envelope.ts'
 
 // The member chat history (ChatApi of the app): sessions and their messages, each member's own.
@@ -74,7 +74,7 @@ export default async function chatRoutes(app: FastifyInstance) {
       const { limit, offset } = readPage(request.query, SESSIONS_PAGE_SIZE)
       const keyword = (request.query.keyword ?? '').trim()
       if (!keyword) return ok(listSessions(db, memberId, limit, offset))
-      return ok(searchSessions(db, memberId, keyword, limit, offset))
+      return ok(searchConversations(db, memberId, keyword, limit, offset))
     },
   )
 

@@ -52,7 +52,9 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
   return link
 }
 
-function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {}) {
+function screen(
+  options: { notices?: NoticeLink; inputBar?: InputBarHandle; onScreen?: (id: string) => boolean } = {},
+) {
   const scrolls: string[] = []
   const chat = useChatStore()
   const app = useAppStore()
@@ -63,10 +65,47 @@ function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {
     stream: () => null,
     inputBar: () => options.inputBar,
     scrollListToEnd: () => scrolls.push('end'),
+    scrollToMessage: (id) => {
+      scrolls.push(`message:${id}`)
+      return options.onScreen?.(id) ?? true
+    },
     refreshBanner: () => undefined,
   })
   return { view, chat, app, scrolls }
 }
+
+describe('a conversation opened from a search result', () => {
+  it('shows the found message instead of the end, once, and stops following the end', () => {
+    const { view, chat, scrolls } = screen()
+    chat.messages = [
+      { id: '41', role: 'user', content: '问', createdAt: '', media: [], images: [], videos: [] },
+      { id: '42', role: 'assistant', content: '答', createdAt: '', media: [], images: [], videos: [] },
+    ]
+    chat.focusMessageId = '41'
+    view.showListChange()
+    expect(scrolls).toEqual(['message:41'])
+    expect(view.autoFollow.value).toBe(false)
+    expect(chat.focusMessageId).toBe('')
+    view.showListChange()
+    expect(scrolls).toEqual(['message:41', 'end'])
+  })
+
+  it('waits while the message is not loaded or not on the page yet', () => {
+    let rendered = false
+    const { view, chat, scrolls } = screen({ onScreen: () => rendered })
+    chat.focusMessageId = '7'
+    view.showListChange()
+    chat.messages = [
+      { id: '7', role: 'user', content: '问', createdAt: '', media: [], images: [], videos: [] },
+    ]
+    view.showListChange()
+    expect(chat.focusMessageId).toBe('7')
+    rendered = true
+    view.showListChange()
+    expect(scrolls).toEqual(['end', 'message:7', 'end', 'message:7'])
+    expect(chat.focusMessageId).toBe('')
+  })
+})
 
 describe('rules of the screen', () => {
   it.each([
@@ -193,6 +232,23 @@ describe('opening the screen', () => {
     expect(atOpen).toBeGreaterThan(0)
     await vi.advanceTimersByTimeAsync(2500)
     expect(scrolls.length - atOpen).toBe(4)
+    expect(view.guideVisible.value).toBe(true)
+  })
+
+  it('calls off the opening scrolls to the end once a found message is shown', async () => {
+    const { view, chat, scrolls } = screen()
+    const opening = view.open({})
+    await vi.advanceTimersByTimeAsync(200)
+    await opening
+    await vi.advanceTimersByTimeAsync(400)
+    chat.messages = [
+      { id: '9', role: 'user', content: '问', createdAt: '', media: [], images: [], videos: [] },
+    ]
+    chat.focusMessageId = '9'
+    expect(view.revealFocusedMessage()).toBe(true)
+    const atReveal = scrolls.length
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(scrolls.slice(atReveal)).toEqual([])
     expect(view.guideVisible.value).toBe(true)
   })
 

@@ -152,6 +152,8 @@ export interface ChatScreenDeps {
   inputBar: () => InputBarHandle | null | undefined
   /** Moves the message list to its real end (its scroll height at the moment of the call). */
   scrollListToEnd: () => void
+  /** Brings one message into view and highlights it briefly; false when it is not on the page yet. */
+  scrollToMessage?: (id: string) => boolean
   /** The promotion banner's refresh, once it is mounted. */
   refreshBanner: () => void
 }
@@ -183,14 +185,46 @@ export function useChatScreen(deps: ChatScreenDeps) {
   function later(ms: number, step: () => void) {
     const timer = setTimeout(() => {
       timers.delete(timer)
+      settleScrolls.delete(timer)
       if (!disposed) step()
     }, ms)
     timers.add(timer)
+    return timer
+  }
+
+  // The repeated scrolls to the end while a page opens and its pictures lay out; showing a found
+  // message calls them off.
+  const settleScrolls = new Set<ReturnType<typeof setTimeout>>()
+  function settleAtEnd(delays: readonly number[]) {
+    for (const ms of delays) settleScrolls.add(later(ms, scrollToBottom))
   }
 
   function scrollToBottom() {
     autoFollow.value = true
     deps.scrollListToEnd()
+  }
+
+  /**
+   * A conversation opened from a search result shows the found message instead of its end; the
+   * reader is then no longer following the end. False while that message is not on the page.
+   */
+  function revealFocusedMessage(): boolean {
+    const id = chat.focusMessageId
+    if (!id || !chat.messages.some((message) => message.id === id)) return false
+    if (!deps.scrollToMessage?.(id)) return false
+    autoFollow.value = false
+    for (const timer of settleScrolls) {
+      clearTimeout(timer)
+      timers.delete(timer)
+    }
+    settleScrolls.clear()
+    chat.clearFocusMessage()
+    return true
+  }
+
+  /** After the list changed: the found message when one waits to be shown, else the end. */
+  function showListChange() {
+    if (!revealFocusedMessage()) scrollToBottom()
   }
 
   const conversation = useConversation({
@@ -273,7 +307,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
     pageLoading.value = false
     followUpsFromLastReply()
     scrollToBottom()
-    for (const ms of OPENING_SCROLLS_MS) later(ms, scrollToBottom)
+    settleAtEnd(OPENING_SCROLLS_MS)
     later(GUIDE_CHECK_MS, () => {
       if (storage.get(GUIDE_COMPLETED_KEY) === null) later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     })
@@ -289,7 +323,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
       later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     if (!pageLoading.value && chat.isGenerating) {
       scrollToBottom()
-      for (const ms of SHOWING_SCROLLS_MS) later(ms, scrollToBottom)
+      settleAtEnd(SHOWING_SCROLLS_MS)
     }
     conversation.onPageShow()
   }
@@ -498,6 +532,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
       conversation.onPageUnload()
     },
     scrollToBottom,
+    revealFocusedMessage,
+    showListChange,
     onListScroll,
     onStreamGrow,
     onKeyboardChange,
