@@ -95,6 +95,8 @@ export interface ConversationDeps {
   ) => Promise<SavedMessageReply>
   platform?: () => Platform
   scrollToBottom?: () => void
+  /** The wait before a lost reply is recovered (tests of real transports shorten it). */
+  recoveryDelayMs?: number
 }
 
 const TRANSIENT_MARKS = [
@@ -170,6 +172,7 @@ export function useConversation(deps: ConversationDeps) {
   const recognizeVoice = deps.recognizeVoice ?? recognizeVoiceCall
   const saveVoiceMessage = deps.saveVoiceMessage ?? saveVoiceMessageCall
   const scrollToBottom = () => deps.scrollToBottom?.()
+  const recoveryDelayMs = deps.recoveryDelayMs ?? RECOVERY_DELAY_MS
 
   const generationKind = ref<GenerationMode>('chat')
   const pageVisible = ref(true)
@@ -664,7 +667,7 @@ export function useConversation(deps: ConversationDeps) {
         recoveryTimer = setTimeout(() => {
           recoveryTimer = null
           if (streamingChat()) retryStream(partial)
-        }, RECOVERY_DELAY_MS)
+        }, recoveryDelayMs)
         return
       }
     } else if (isTransientStreamError(text) && canReattach() && attachFailures < MAX_ATTACH_ATTEMPTS) {
@@ -675,7 +678,7 @@ export function useConversation(deps: ConversationDeps) {
           recoveryTimer = null
           if (streamingChat()) reattach()
         },
-        RECOVERY_DELAY_MS * 2 ** (attachFailures - 1),
+        recoveryDelayMs * 2 ** (attachFailures - 1),
       )
       return
     }
@@ -686,7 +689,7 @@ export function useConversation(deps: ConversationDeps) {
       recoveryTimer = setTimeout(() => {
         recoveryTimer = null
         if (streamingChat()) retryStream(partial)
-      }, RECOVERY_DELAY_MS)
+      }, recoveryDelayMs)
       return
     }
 

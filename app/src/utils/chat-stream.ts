@@ -86,7 +86,16 @@ interface RunningStream {
  * one error. Every request owns its idle check, abort handle and decoder, so a request that is
  * superseded or aborted cleans up only itself and reports nothing after that.
  */
-export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWorker {
+export interface StreamTiming {
+  /** silence after which a stream counts as dead */
+  timeoutMs: number
+  idleCheckMs: number
+}
+
+export function createStreamWorker(
+  emit: (event: StreamEvent) => void,
+  timing: StreamTiming = { timeoutMs: TIMEOUT_MS, idleCheckMs: IDLE_CHECK_MS },
+): StreamWorker {
   let running: RunningStream | null = null
 
   function start(record: StreamRequestRecord | StreamAttachRecord): RunningStream {
@@ -132,10 +141,10 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
       if (parsed.content) report({ type: 'chunk', content: parsed.content })
     })
     const idleCheck = setInterval(() => {
-      if (Date.now() - lastDataAt <= TIMEOUT_MS) return
+      if (Date.now() - lastDataAt <= timing.timeoutMs) return
       end({ type: 'error', message: INTERRUPTED_TEXT })
       handle?.abort()
-    }, IDLE_CHECK_MS)
+    }, timing.idleCheckMs)
     const self: RunningStream = {
       cancel() {
         if (ended) return
@@ -226,14 +235,18 @@ export function replyUrl(chatUrl: string, replyId: string, suffix = ''): string 
 }
 
 /** What the `StreamFetch` element does: turns calls into worker records and worker events into its events. */
-export function createStreamFetch(url: () => string, handlers: StreamFetchHandlers): StreamFetchControl {
+export function createStreamFetch(
+  url: () => string,
+  handlers: StreamFetchHandlers,
+  timing?: StreamTiming,
+): StreamFetchControl {
   const worker = createStreamWorker((event) => {
     if (event.type === 'chunk') handlers.onMessage(event.content)
     else if (event.type === 'error') handlers.onError(new Error(event.message))
     else if (event.type === 'reply')
       handlers.onReply?.({ replyId: event.replyId, replySecret: event.replySecret })
     else handlers.onComplete(event.meta)
-  })
+  }, timing)
   return {
     startStream(messages, modelId, token = '', options = {}) {
       worker.post({

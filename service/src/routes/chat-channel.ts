@@ -17,7 +17,7 @@ import {
 } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 import { productContacts } from '../settings.ts'
-import { ReplyLog, storeReplyMessage, textFrom, type ReplyState } from '../replies/reply-log.ts'
+import { ReplyLog, storeReplyMessage, type ReplyState } from '../replies/reply-log.ts'
 
 // The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
 // events or as one body, and the encrypted history calls. Bodies may come sealed (`_encrypted`) or
@@ -136,6 +136,7 @@ function sendModelError(reply: FastifyReply, error: ModelError) {
 }
 
 const RUNNING_PER_OWNER = 4
+const FAULTS_MAX = 1000
 /** A reply no one stops still ends: the longest an upstream call may run. */
 const GENERATION_MAX_MS = 15 * 60_000
 const REPLY_ID = /^reply_[0-9a-f]{24}$/
@@ -154,7 +155,8 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
   const keys = loadChannelKeys(settings.dataDir)
   const model = createChatModel(settings, ctx.print)
   const openStreams = new Set<ServerResponse>()
-  let nextFault: StreamFault | null = null
+  // Each streamed connection (a reply or a reading of one again) takes the next fault in turn.
+  const faults: StreamFault[] = []
 
   // Streams kept open on purpose (or by a slow reader) must not hold the server's shutdown.
   app.addHook('preClose', async () => {
@@ -402,8 +404,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       } catch (error) {
         return refuse(reply, error)
       }
-      const fault = nextFault
-      nextFault = null
+      const fault = faults.shift() ?? null
       if (fault?.status) {
         charge?.refund()
         return reply
@@ -539,8 +540,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       } catch (error) {
         return refuse(reply, error)
       }
-      const fault = nextFault
-      nextFault = null
+      const fault = faults.shift() ?? null
       return sendReply(openEventStream(reply), live, from, fault, { replyId: live.id })
     },
   )
@@ -580,8 +580,14 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      nextFault = request.body
+      if (faults.length >= FAULTS_MAX) throw new ServiceError('待执行的故障过多', 400)
+      faults.push(request.body)
       return ok()
     },
   )
+
+  app.delete('/dev/chat/next-stream', async () => {
+    faults.length = 0
+    return ok()
+  })
 }
