@@ -39,7 +39,7 @@ export const MAX_RESUME_ATTEMPTS = 2
 export const KEEP_PARTIAL_OVER = 20
 export const CONTINUE_PROMPT = '请从上次中断处继续输出，不要重复已有内容，直接接着写。'
 /** Tries to read a kept reply again without it growing in between; the waits double from the recovery delay. */
-export const MAX_ATTACH_ATTEMPTS = 6
+export const MAX_ATTACH_ATTEMPTS = 5
 /** The reply a closed or reloaded app comes back for. */
 export const PENDING_REPLY_KEY = 'kavexa_pending_reply'
 
@@ -219,6 +219,10 @@ export function useConversation(deps: ConversationDeps) {
 
   const scope = effectScope(true)
   scope.run(() => {
+    // a conversation that opens with a reply still kept on the service picks it up
+    watch([() => chat.currentSessionId, () => chat.loading], ([, loading]) => {
+      if (!loading) resumePendingReply()
+    })
     watch(
       () => chat.isGenerating,
       (generating) => setKeepScreenOn(generating),
@@ -347,8 +351,10 @@ export function useConversation(deps: ConversationDeps) {
     if (!pending || chat.isGenerating || sendPending.value) return false
     if (pending.sessionId !== chat.currentSessionId) return false
     const last = chat.messages[chat.messages.length - 1]
-    if (!last || last.role !== 'user' || !features().resumableReplies || !deps.stream()?.attach) {
-      // answered meanwhile (the service stored it), or nothing to come back to
+    // not ready yet: the conversation or the service's capabilities are still loading
+    if (chat.loading || !last || !features().resumableReplies || !deps.stream()?.attach) return false
+    if (last.role !== 'user') {
+      // answered meanwhile: the service stored the reply itself
       platform().storage.remove(PENDING_REPLY_KEY)
       return false
     }
@@ -670,17 +676,21 @@ export function useConversation(deps: ConversationDeps) {
         }, recoveryDelayMs)
         return
       }
-    } else if (isTransientStreamError(text) && canReattach() && attachFailures < MAX_ATTACH_ATTEMPTS) {
-      attachFailures += 1
-      toast(attachFailures === 1 ? '连接中断，正在接上回复...' : '连接不稳定，再试一次...', 1800)
-      recoveryTimer = setTimeout(
-        () => {
-          recoveryTimer = null
-          if (streamingChat()) reattach()
-        },
-        recoveryDelayMs * 2 ** (attachFailures - 1),
-      )
-      return
+    } else if (isTransientStreamError(text) && canReattach()) {
+      if (attachFailures < MAX_ATTACH_ATTEMPTS) {
+        attachFailures += 1
+        toast(attachFailures === 1 ? '请求超时，正在恢复...' : '连接不稳定，再试一次...', 1800)
+        recoveryTimer = setTimeout(
+          () => {
+            recoveryTimer = null
+            if (streamingChat()) reattach()
+          },
+          recoveryDelayMs * 2 ** (attachFailures - 1),
+        )
+        return
+      }
+      // The service stayed out of reach all this while: asking it to continue would fail the same way.
+      resumeAttempts.value = MAX_RESUME_ATTEMPTS
     }
 
     if (isTransientStreamError(text) && lastRequest.value && resumeAttempts.value < MAX_RESUME_ATTEMPTS) {

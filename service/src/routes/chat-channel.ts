@@ -311,9 +311,14 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         let meta = pendingMeta || piece.meta ? { ...pendingMeta, ...piece.meta } : undefined
         pendingMeta = undefined
         if (extraMeta.length > 0 && sent === 0) meta = { ...meta, ...extraMeta.shift() }
-        if (fault?.stallMs && !stalled && sent >= (fault.stallAfterChars ?? 0)) {
+        const stallAt = fault?.stallAfterChars ?? 0
+        if (fault?.stallMs && !stalled && sent + characters.length >= stallAt) {
+          // the connection goes silent exactly at its offset; what arrives meanwhile follows in one piece
+          const before = characters.splice(0, Math.max(0, stallAt - sent))
+          if (before.length > 0 || meta) send(event(before.join(''), meta))
+          sent += before.length
+          meta = undefined
           stalled = true
-          // what arrives meanwhile goes out in one piece after the stall
           await sleep(fault.stallMs, undefined, { signal: gone })
         }
         const dropAt = fault?.dropAfterChars
