@@ -87,6 +87,16 @@ function watchChatRequests(page: Page): Request[] {
   return seen
 }
 
+/** The offsets the app read the kept reply again from. */
+function watchReattaches(page: Page): number[] {
+  const offsets: number[] = []
+  page.on('request', (request) => {
+    const match = /\/api\/chat\/reply\/reply_[0-9a-f]+\/stream\?from=(\d+)$/.exec(request.url())
+    if (match && request.method() === 'GET') offsets.push(Number(match[1]))
+  })
+  return offsets
+}
+
 /** The model's own whole text for that request, asked once more without streaming. */
 async function modelTextFor(request: Request): Promise<string> {
   const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>
@@ -155,6 +165,7 @@ describe('a reply survives the phone going away', () => {
     const phone = await openChat('light', token)
     const { page, context } = phone
     const requests = watchChatRequests(page)
+    const reattaches = watchReattaches(page)
 
     await ask(page, '请详细介绍一下如何准备季度复盘会议')
     await page.waitForFunction(
@@ -172,8 +183,10 @@ describe('a reply survives the phone going away', () => {
     expect(onService).toEqual([expected])
     expect(onPhone).toEqual([expected])
     expect(expected.length).toBeGreaterThan(cutAt)
-    // read on, never asked again
+    // read on from where the screen was, never asked again
     expect(requests).toHaveLength(1)
+    expect(reattaches.length).toBeGreaterThan(0)
+    expect(reattaches.at(-1)).toBeGreaterThanOrEqual(cutAt > 0 ? 1 : 0)
     await screenshot(page, 'resumable-after-offline-light')
     await phone.close()
   }, 90_000)
@@ -183,22 +196,26 @@ describe('a reply survives the phone going away', () => {
     const phone = await openChat('dark', token)
     const { page } = phone
     const requests = watchChatRequests(page)
+    const reattaches = watchReattaches(page)
 
     await ask(page, '帮我列一份新员工入职第一周的安排')
     await page.waitForFunction(
       () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 30,
     )
-    const expected = await modelTextFor(requests[0])
+    const pending = await page.evaluate(() => localStorage.getItem('kavexa_pending_reply'))
+    expect(pending).toContain('reply_')
     await page.reload()
     await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
     await page.locator('.markdown-body--streaming').waitFor({ timeout: 15_000 })
     await screenshot(page, 'resumable-reloaded-dark')
     await replyDone(page)
+    const expected = await modelTextFor(requests[0])
     await expect(assistantMessages(page).count()).resolves.toBe(1)
     const { onService, onPhone } = await storedReplies(page, token)
     expect(onService).toEqual([expected])
     expect(onPhone).toEqual([expected])
     expect(requests).toHaveLength(1)
+    expect(reattaches).toEqual([0])
     await screenshot(page, 'resumable-after-reload-dark')
     await phone.close()
   }, 90_000)

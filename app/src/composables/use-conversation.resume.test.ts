@@ -133,6 +133,19 @@ describe('reading a lost reply again', () => {
     expect(assistantTexts()).toEqual([MODEL_TEXT])
   })
 
+  it('reads on at once when the network comes back, from the exact offset', async () => {
+    await conversation.sendUserMessage('总结一下')
+    conversation.handleStreamReply(HANDLE)
+    deliver(0, 14)
+    platform.network.emit({ isConnected: false, networkType: 'none' })
+    expect(stream.attaches).toEqual([])
+    platform.network.emit({ isConnected: true, networkType: 'wifi' })
+    expect(stream.attaches).toEqual([{ handle: HANDLE, from: 14 }])
+    deliver(14, chars(MODEL_TEXT).length)
+    await conversation.handleStreamComplete({})
+    expect(assistantTexts()).toEqual([MODEL_TEXT])
+  })
+
   it('counts the offset in characters, so a reply cut after an emoji goes on after it', async () => {
     await conversation.sendUserMessage('总结一下')
     conversation.handleStreamReply(HANDLE)

@@ -214,6 +214,23 @@ export function useConversation(deps: ConversationDeps) {
   }
   let mediaRun: MediaRun | null = null
 
+  // A connection open when the network went away is taken for dead once it is back (on a phone the
+  // interface changed under it): the kept reply is read on from the screen's offset at once.
+  let networkLost = false
+  const undoNetworkWatch = platform().network.onStatusChange((status) => {
+    if (!status.isConnected) {
+      if (streamingChat()) networkLost = true
+      return
+    }
+    if (!networkLost) return
+    networkLost = false
+    if (!streamingChat() || !canReattach() || !pageVisible.value) return
+    if (recoveryTimer) clearTimeout(recoveryTimer)
+    recoveryTimer = null
+    attachFailures = 0
+    reattach()
+  })
+
   // Changing the open session ends the generation on screen through this one path.
   const undoLeaveHandler = chat.setLeaveHandler(() => leaveConversation())
 
@@ -903,6 +920,7 @@ export function useConversation(deps: ConversationDeps) {
     clearDelayedSteps()
     cancelFlush()
     undoLeaveHandler()
+    undoNetworkWatch()
     scope.stop()
   }
 
