@@ -167,9 +167,12 @@ describe('a reply survives the phone going away', () => {
     const requests = watchChatRequests(page)
     const reattaches = watchReattaches(page)
 
+    // The cut leaves the reply's connection dead after its first lines, as a lost network does; the
+    // service goes on generating meanwhile.
+    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 40, stallMs: 120_000 } })
     await ask(page, '请详细介绍一下如何准备季度复盘会议')
     await page.waitForFunction(
-      () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 30,
+      () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 20,
     )
     await context.setOffline(true)
     const cutAt = await streamedLength(page)
@@ -186,7 +189,7 @@ describe('a reply survives the phone going away', () => {
     // read on from where the screen was, never asked again
     expect(requests).toHaveLength(1)
     expect(reattaches.length).toBeGreaterThan(0)
-    expect(reattaches.at(-1)).toBeGreaterThanOrEqual(cutAt > 0 ? 1 : 0)
+    expect(reattaches).toEqual([40])
     await screenshot(page, 'resumable-after-offline-light')
     await phone.close()
   }, 90_000)
