@@ -301,3 +301,26 @@ describe('stopping a reply', () => {
     expect((await attach(server, replyId, 0, bearer(token))).status).toBe(410)
   })
 })
+
+describe('the grace period', () => {
+  let clock = Date.parse('2026-12-30T08:00:00Z')
+  let server: TestServer
+  let token = ''
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock, settings: { offlinePieceDelayMs: 0 } })
+    token = (await registerAndLogin(server.app)).token
+  })
+  afterAll(() => server.close())
+
+  it('keeps an ended reply readable for its grace period, then lets it go', async () => {
+    const first = await readStream(await startChat(server, token))
+    const replyId = String(first.meta.replyId)
+    clock += 59 * 60_000
+    await readStream(await startChat(server, token))
+    expect((await readStream(await attach(server, replyId, 0, bearer(token)))).text).toBe(modelText)
+    clock += 2 * 60_000
+    await readStream(await startChat(server, token))
+    expect((await attach(server, replyId, 0, bearer(token))).status).toBe(404)
+  })
+})

@@ -23,6 +23,10 @@ export interface ReplyState {
   metaVersion: number
   status: ReplyStatus
   messageId: number | null
+  /** text and metadata not yet in the log on disk */
+  unwritten: string
+  metaUnwritten: boolean
+  writtenAt: number
   readonly controller: AbortController
   /** Settles at the next change of the text, the metadata or the status. */
   changed: Promise<void>
@@ -53,6 +57,8 @@ export interface ReplyLogOptions {
   /** Replies one asker may have running at once; a new one beyond that stops the oldest. */
   runningPerOwner: number
 }
+
+const WRITE_EVERY_MS = 500
 
 const digestOf = (secret: string) => createHash('sha256').update(secret).digest('hex')
 
@@ -121,6 +127,9 @@ export class ReplyLog {
       metaVersion: 0,
       status: 'running',
       messageId: null,
+      unwritten: '',
+      metaUnwritten: false,
+      writtenAt: now,
       controller: new AbortController(),
       ...signal(),
     }
@@ -152,14 +161,26 @@ export class ReplyLog {
       reply.meta = { ...reply.meta, ...meta }
       reply.metaVersion += 1
     }
+    reply.unwritten += content
+    reply.metaUnwritten ||= hasMeta
+    // readers follow the reply in memory; the log on disk catches up in batches, not piece by piece
+    if (this.now() - reply.writtenAt >= WRITE_EVERY_MS) this.write(reply)
+    this.changed(reply)
+  }
+
+  private write(reply: ReplyState) {
+    if (!reply.unwritten && !reply.metaUnwritten) return
     this.db
       .prepare('UPDATE chat_reply SET content = content || ?, meta = ?, update_time = ? WHERE id = ?')
-      .run(content, JSON.stringify(reply.meta), this.now(), reply.id)
-    this.changed(reply)
+      .run(reply.unwritten, JSON.stringify(reply.meta), this.now(), reply.id)
+    reply.unwritten = ''
+    reply.metaUnwritten = false
+    reply.writtenAt = this.now()
   }
 
   finish(reply: ReplyState, status: Exclude<ReplyStatus, 'running'>) {
     if (reply.status !== 'running') return
+    this.write(reply)
     reply.status = status
     this.running.delete(reply.id)
     this.db
@@ -254,6 +275,9 @@ export class ReplyLog {
       metaVersion: Object.keys(meta).length > 0 ? 1 : 0,
       status: row.status,
       messageId: row.message_id,
+      unwritten: '',
+      metaUnwritten: false,
+      writtenAt: row.create_time,
       controller: new AbortController(),
       ...signal(),
     }
