@@ -300,6 +300,19 @@ describe('stopping a reply', () => {
     // a stopped reply cannot be followed any more
     expect((await attach(server, replyId, 0, bearer(token))).status).toBe(410)
   })
+
+  it('lets one asker keep four replies running; a fifth stops the oldest', async () => {
+    const before = closedUpstream.length
+    for (let i = 0; i < 5; i++) {
+      const response = await startChat(server, token, { modelId: 'slow' })
+      const reader = response.body!.getReader()
+      await reader.read()
+      await reader.cancel()
+    }
+    await waitFor(async () => closedUpstream[before])
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(closedUpstream.slice(before)).toEqual([true, false, false, false, false])
+  })
 })
 
 describe('the grace period', () => {

@@ -169,7 +169,8 @@ export class ReplyLog {
   }
 
   private write(reply: ReplyState) {
-    if (!reply.unwritten && !reply.metaUnwritten) return
+    // a reply stopped by the service's shutdown ends after the database has closed
+    if ((!reply.unwritten && !reply.metaUnwritten) || !this.db.open) return
     this.db
       .prepare('UPDATE chat_reply SET content = content || ?, meta = ?, update_time = ? WHERE id = ?')
       .run(reply.unwritten, JSON.stringify(reply.meta), this.now(), reply.id)
@@ -183,9 +184,11 @@ export class ReplyLog {
     this.write(reply)
     reply.status = status
     this.running.delete(reply.id)
-    this.db
-      .prepare('UPDATE chat_reply SET status = ?, update_time = ? WHERE id = ?')
-      .run(status, this.now(), reply.id)
+    if (this.db.open) {
+      this.db
+        .prepare('UPDATE chat_reply SET status = ?, update_time = ? WHERE id = ?')
+        .run(status, this.now(), reply.id)
+    }
     this.changed(reply)
   }
 

@@ -211,7 +211,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
 
   /** A member's finished reply goes into its conversation here, so it is there even if no app saw its end. */
   function storeFinished(live: ReplyState) {
-    if (live.memberId === null || !live.sessionId || !live.text) return
+    if (live.memberId === null || !live.sessionId || !live.text || !db.open) return
     if (!sessionExists(db, live.memberId, live.sessionId)) return
     storeReplyMessage(db, {
       memberId: live.memberId,
