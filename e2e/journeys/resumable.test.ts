@@ -169,7 +169,7 @@ describe('a reply survives the phone going away', () => {
 
     // The cut leaves the reply's connection dead after its first lines, as a lost network does; the
     // service goes on generating meanwhile.
-    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 40, stallMs: 120_000 } })
+    await call('/dev/chat/next-stream', { method: 'POST', body: { silentAfterChars: 40 } })
     await ask(page, '请详细介绍一下如何准备季度复盘会议')
     await page.waitForFunction(
       () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 20,

@@ -68,6 +68,11 @@ export function countCharacters(text: string): number {
   return count
 }
 
+/** The text before the given character. */
+export function textBefore(text: string, count: number): string {
+  return text.slice(0, text.length - textFrom(text, count).length)
+}
+
 /** The text from the given character on. */
 export function textFrom(text: string, from: number): string {
   if (from <= 0) return text

@@ -17,7 +17,13 @@ import {
 } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 import { productContacts } from '../settings.ts'
-import { ReplyLog, storeReplyMessage, type ReplyState } from '../replies/reply-log.ts'
+import {
+  countCharacters,
+  ReplyLog,
+  storeReplyMessage,
+  textBefore,
+  type ReplyState,
+} from '../replies/reply-log.ts'
 
 // The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
 // events or as one body, and the encrypted history calls. Bodies may come sealed (`_encrypted`) or
@@ -33,6 +39,8 @@ interface StreamFault {
   stallMs?: number
   stallAfterChars?: number
   keepOpenAfterDone?: boolean
+  /** the connection goes silent after this many characters and stays open (the reply goes on) */
+  silentAfterChars?: number
   /** the dropped connection ends inside a character of the next event */
   midCharacter?: boolean
   status?: number
@@ -230,12 +238,25 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     first: IteratorResult<ReplyPiece, void>,
     charge: AiCallAllowance | null,
     log: FastifyRequest['log'],
+    stall: { afterChars: number; ms: number } | null,
   ) {
     const stopped = () => live.controller.signal.aborted
+    let stalled = !stall
     try {
       for (let step = first; !step.done; step = await pieces.next()) {
         if (stopped()) break
-        replies.append(live, step.value.content ?? '', step.value.meta)
+        let content = step.value.content ?? ''
+        if (!stalled && stall && live.chars + countCharacters(content) >= stall.afterChars) {
+          // the reply itself pauses at its offset, as a slow model does
+          stalled = true
+          const before = textBefore(content, stall.afterChars - live.chars)
+          replies.append(live, before, step.value.meta)
+          content = content.slice(before.length)
+          await sleep(stall.ms, undefined, { signal: live.controller.signal })
+          replies.append(live, content)
+          continue
+        }
+        replies.append(live, content, step.value.meta)
       }
       if (stopped()) {
         await pieces.return?.().catch(() => undefined)
@@ -288,6 +309,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     from: number,
     fault: StreamFault | null,
     firstMeta: Record<string, unknown>,
+    ownConnectionStalls: boolean,
   ) {
     const { res, gone, send, hangUp } = stream
     const event = (content: string, meta?: Record<string, unknown>) => {
@@ -312,7 +334,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         pendingMeta = undefined
         if (extraMeta.length > 0 && sent === 0) meta = { ...meta, ...extraMeta.shift() }
         const stallAt = fault?.stallAfterChars ?? 0
-        if (fault?.stallMs && !stalled && sent + characters.length >= stallAt) {
+        if (ownConnectionStalls && fault?.stallMs && !stalled && sent + characters.length >= stallAt) {
           // the connection goes silent exactly at its offset; what arrives meanwhile follows in one piece
           const before = characters.splice(0, Math.max(0, stallAt - sent))
           if (before.length > 0 || meta) send(event(before.join(''), meta))
@@ -320,6 +342,13 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
           meta = undefined
           stalled = true
           await sleep(fault.stallMs, undefined, { signal: gone })
+        }
+        const silentAt = fault?.silentAfterChars
+        if (silentAt !== undefined && sent + characters.length >= silentAt) {
+          // a dead connection: it stays open and says nothing more
+          const before = characters.slice(0, Math.max(0, silentAt - sent))
+          if (before.length > 0 || meta) send(event(before.join(''), meta))
+          return
         }
         const dropAt = fault?.dropAfterChars
         const dropping = dropAt !== undefined && sent + characters.length >= dropAt
@@ -376,11 +405,12 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     }
     // An app that cannot come back for its reply stops it by closing the connection.
     if (!body.resumable) stream.res.on('close', () => live.controller.abort())
-    void generate(live, pieces, first, charge, request.log)
+    const stall = fault?.stallMs ? { afterChars: fault.stallAfterChars ?? 0, ms: fault.stallMs } : null
+    void generate(live, pieces, first, charge, request.log, stall)
     const firstMeta: Record<string, unknown> = body.resumable
       ? { replyId: live.id, ...(secret ? { replySecret: secret } : {}) }
       : {}
-    return sendReply(stream, live, 0, fault, firstMeta)
+    return sendReply(stream, live, 0, fault, firstMeta, false)
   }
 
   app.post(
@@ -546,7 +576,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
         return refuse(reply, error)
       }
       const fault = faults.shift() ?? null
-      return sendReply(openEventStream(reply), live, from, fault, { replyId: live.id })
+      return sendReply(openEventStream(reply), live, from, fault, { replyId: live.id }, true)
     },
   )
 
@@ -577,6 +607,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
             stallAfterChars: { type: 'integer', minimum: 0, label: '停顿前的字数' },
             keepOpenAfterDone: { type: 'boolean', label: '结束后保持连接' },
             midCharacter: { type: 'boolean', label: '在字符中间断开' },
+            silentAfterChars: { type: 'integer', minimum: 0, label: '静默前的字数' },
             status: { type: 'integer', minimum: 400, maximum: 599, label: '状态码' },
             body: { type: 'string', maxLength: 10_000, label: '回复内容' },
             metaEvents: { type: 'array', maxItems: 10, items: { type: 'object' }, label: '元数据' },
