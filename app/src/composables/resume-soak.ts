@@ -8,10 +8,10 @@ import { useConversation } from './use-conversation'
 
 // The soak of resumable replies: the real stream worker and engine against the real local service,
 // whose fault controls break the connections of each reply (drops at random offsets, stalls past the
-// watchdog, closes in the middle of a character). Every reply must end, shown and stored, as exactly
-// the text the model produced.
+// watchdog, connections gone silent, closes in the middle of a character). Every reply must end,
+// shown and stored, as exactly the text the model produced.
 
-export type FaultKind = 'drop' | 'stall' | 'mid-character'
+export type FaultKind = 'drop' | 'stall' | 'silent' | 'mid-character'
 
 export interface SoakOptions {
   service: LocalService
@@ -86,7 +86,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const report: SoakReport = {
     replies: 0,
-    faults: { drop: 0, stall: 0, 'mid-character': 0 },
+    faults: { drop: 0, stall: 0, silent: 0, 'mid-character': 0 },
     reattaches: 0,
     continued: 0,
     mismatches: [],
@@ -102,13 +102,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const session = await chat.createSession()
       const count = Math.min(1 + Math.floor(random() * 3), options.faults - injected)
       for (let i = 0; i < count; i++) {
-        const kind = (['drop', 'stall', 'mid-character'] as const)[Math.floor(random() * 3)]
+        const kind = (['drop', 'stall', 'silent', 'mid-character'] as const)[Math.floor(random() * 4)]
         // within what is left of the shortest reply after earlier faults, so each fault breaks its connection
         const at = Math.floor(random() * 50)
         const fault =
           kind === 'stall'
             ? { stallAfterChars: at, stallMs: WATCHDOG_MS * 3 }
-            : { dropAfterChars: at, ...(kind === 'mid-character' ? { midCharacter: true } : {}) }
+            : kind === 'silent'
+              ? { silentAfterChars: at }
+              : { dropAfterChars: at, ...(kind === 'mid-character' ? { midCharacter: true } : {}) }
         await call('POST', '/dev/chat/next-stream', fault)
         report.faults[kind] += 1
       }

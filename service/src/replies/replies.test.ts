@@ -168,8 +168,9 @@ describe('the reply log', () => {
     const started = startChat(server, token)
     const response = await started
     const reader = response.body!.getReader()
-    const { value } = await reader.read()
-    const firstEvent = JSON.parse(new TextDecoder().decode(value).trim().slice(6)) as {
+    let received = ''
+    while (!received.includes('\n\n')) received += new TextDecoder().decode((await reader.read()).value)
+    const firstEvent = JSON.parse(received.split('\n\n')[0].slice(6)) as {
       choices: { delta: { content: string } }[]
       meta: { replyId: string }
     }
