@@ -39,7 +39,8 @@ describe('resumable replies under injected faults', () => {
       expect(report.mismatches).toEqual([])
       expect(injected).toBe(FAULTS)
       // every fault broke a connection and was mended by reading the reply on, never by asking again
-      expect(report.reattaches).toBe(FAULTS)
+      // (a paused reply can outlast the watchdog more than once)
+      expect(report.reattaches).toBeGreaterThanOrEqual(FAULTS)
       expect(report.continued).toBe(0)
     },
     DEADLINE_MS + 15_000,
