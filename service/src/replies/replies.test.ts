@@ -302,13 +302,14 @@ describe('stopping a reply', () => {
     expect((await attach(server, replyId, 0, bearer(token))).status).toBe(410)
   })
 
-  it('lets one asker keep four replies running; a fifth stops the oldest', async () => {
+  it('lets one asker leave four replies running unread; a fifth stops the oldest', async () => {
     const before = closedUpstream.length
     for (let i = 0; i < 5; i++) {
       const response = await startChat(server, token, { modelId: 'slow' })
       const reader = response.body!.getReader()
       await reader.read()
       await reader.cancel()
+      await new Promise((resolve) => setTimeout(resolve, 50))
     }
     await waitFor(async () => closedUpstream[before])
     await new Promise((resolve) => setTimeout(resolve, 100))

@@ -23,6 +23,8 @@ export interface ReplyState {
   metaVersion: number
   status: ReplyStatus
   messageId: number | null
+  /** connections reading the reply now */
+  readers: number
   /** text and metadata not yet in the log on disk */
   unwritten: string
   metaUnwritten: boolean
@@ -54,7 +56,7 @@ interface ReplyRow {
 export interface ReplyLogOptions {
   /** How long an ended reply stays readable. */
   graceMs: number
-  /** Replies one asker may have running at once; a new one beyond that stops the oldest. */
+  /** Replies one asker may leave running unread; a new one beyond that stops the oldest of them. */
   runningPerOwner: number
 }
 
@@ -110,7 +112,10 @@ export class ReplyLog {
     secret: string | null
   } {
     this.purge()
-    const mine = [...this.running.values()].filter((reply) => reply.ownerKey === input.ownerKey)
+    // Only replies no connection reads any more count: one being read is held by its connection.
+    const mine = [...this.running.values()].filter(
+      (reply) => reply.ownerKey === input.ownerKey && reply.readers === 0,
+    )
     for (const oldest of mine.slice(0, Math.max(0, mine.length - this.options.runningPerOwner + 1))) {
       oldest.controller.abort()
     }
@@ -132,6 +137,7 @@ export class ReplyLog {
       metaVersion: 0,
       status: 'running',
       messageId: null,
+      readers: 0,
       unwritten: '',
       metaUnwritten: false,
       writtenAt: now,
@@ -219,8 +225,20 @@ export class ReplyLog {
 
   /** Pieces from the given offset, then the live tail; returns once the reply ends or `until` aborts. */
   async *follow(reply: ReplyState, from: number, until: AbortSignal): AsyncGenerator<ReplyPieceOut, void> {
-    let position = from
-    let metaSeen = 0
+    reply.readers += 1
+    try {
+      yield* this.pieces(reply, until, from, 0)
+    } finally {
+      reply.readers -= 1
+    }
+  }
+
+  private async *pieces(
+    reply: ReplyState,
+    until: AbortSignal,
+    position: number,
+    metaSeen: number,
+  ): AsyncGenerator<ReplyPieceOut, void> {
     for (;;) {
       const waiting = reply.changed
       if (reply.chars > position || reply.metaVersion !== metaSeen) {
@@ -283,6 +301,7 @@ export class ReplyLog {
       metaVersion: Object.keys(meta).length > 0 ? 1 : 0,
       status: row.status,
       messageId: row.message_id,
+      readers: 0,
       unwritten: '',
       metaUnwritten: false,
       writtenAt: row.create_time,
