@@ -22,7 +22,7 @@ export function registerHttpPolicy(app: FastifyInstance): void {
       done(null, origin !== undefined && isAllowedOrigin(origin, settings.allowedOrigins)),
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Reply-Secret'],
     maxAge: 600,
   })
   // Server-sent events are never compressed (the plugin's default types leave text/event-stream out):

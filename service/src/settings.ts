@@ -47,6 +47,8 @@ export interface Settings {
   upstreamModels: string
   /** pause between the pieces of an offline reply */
   offlinePieceDelayMs: number
+  /** minutes an ended streamed reply stays readable again from the reply log */
+  replyGraceMinutes: number
   /** picture and video APIs (OpenAI-compatible); an empty base or key falls back to the chat upstream's */
   imageApiBaseUrl: string
   imageApiKey: string
@@ -137,6 +139,7 @@ export const defaultSettings: Settings = {
   upstreamApiKey: '',
   upstreamModels: '',
   offlinePieceDelayMs: 30,
+  replyGraceMinutes: 60,
   imageApiBaseUrl: '',
   imageApiKey: '',
   imageModel: '',
@@ -263,6 +266,11 @@ export function settingsFromEnv(env: Env): Settings {
       env.KAVEXA_OFFLINE_PIECE_DELAY_MS,
       d.offlinePieceDelayMs,
       'KAVEXA_OFFLINE_PIECE_DELAY_MS',
+    ),
+    replyGraceMinutes: integer(
+      env.KAVEXA_REPLY_GRACE_MINUTES,
+      d.replyGraceMinutes,
+      'KAVEXA_REPLY_GRACE_MINUTES',
     ),
     imageApiBaseUrl: text(env.KAVEXA_IMAGE_BASE_URL, d.imageApiBaseUrl),
     imageApiKey: text(env.KAVEXA_IMAGE_API_KEY, d.imageApiKey),

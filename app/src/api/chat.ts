@@ -46,6 +46,8 @@ export interface SavedChatMessage {
   displayContent: string
   hasImages: 0 | 1
   images: string | null
+  /** The streamed reply this message holds, so the service stores it only once. */
+  replyId?: string
 }
 
 export interface ChatSessionSave {

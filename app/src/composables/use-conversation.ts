@@ -3,7 +3,7 @@ import type { SavedChatMessage, SavedMessageReply } from '@/api/chat'
 import { getPlatform } from '@/platform'
 import type { Platform } from '@/platform/types'
 import { cutTitle, type ChatMessage, type NewChatMessage, type useChatStore } from '@/store/chat'
-import type { ReplyMeta } from '@/utils/chat-stream'
+import { REPLY_GONE_TEXT, type ReplyHandle, type ReplyMeta } from '@/utils/chat-stream'
 import {
   detectGenerationMode,
   generatedImagesText,
@@ -39,6 +39,21 @@ export const MAX_RESUME_ATTEMPTS = 2
 /** A partial reply longer than this is kept when the reply cannot be recovered. */
 export const KEEP_PARTIAL_OVER = 20
 export const CONTINUE_PROMPT = '请从上次中断处继续输出，不要重复已有内容，直接接着写。'
+/** Tries to read a kept reply again without it growing in between; the waits double from the recovery delay. */
+export const MAX_ATTACH_ATTEMPTS = 5
+/** The reply a closed or reloaded app comes back for. */
+export const PENDING_REPLY_KEY = 'kavexa_pending_reply'
+
+interface PendingReply extends ReplyHandle {
+  sessionId: string
+}
+
+/** Offsets into a reply count characters (code points), as the service counts them. */
+export const characterCount = (text: string) => {
+  let count = 0
+  for (const _ of text) count += 1
+  return count
+}
 
 export type RequestedMode = 'auto' | 'chat' | 'image' | 'video'
 type ChatStore = ReturnType<typeof useChatStore>
@@ -46,6 +61,9 @@ type ChatStore = ReturnType<typeof useChatStore>
 /** What the screen's `StreamFetch` element offers. */
 export interface StreamElement {
   startStream(messages: unknown[], modelId: string, token?: string, options?: ChatOptions): void
+  /** Present when the element can read a kept reply again (see `resumableReplies`). */
+  attach?(handle: ReplyHandle, from: number, token?: string): void
+  stopReply?(handle: ReplyHandle, token?: string): void
   abort(): void
 }
 
@@ -67,7 +85,7 @@ export interface ConversationDeps {
   /** The screen's stream element; null until it is mounted. */
   stream: () => StreamElement | null | undefined
   /** The screen's feature switches from the client configuration. */
-  features?: () => { imageEnabled?: boolean; videoEnabled?: boolean }
+  features?: () => { imageEnabled?: boolean; videoEnabled?: boolean; resumableReplies?: boolean }
   generateImages?: typeof generateImagesCall
   generateVideos?: typeof generateVideosCall
   recognizeVoice?: typeof recognizeVoiceCall
@@ -78,6 +96,8 @@ export interface ConversationDeps {
   ) => Promise<SavedMessageReply>
   platform?: () => Platform
   scrollToBottom?: () => void
+  /** The wait before a lost reply is recovered (tests of real transports shorten it). */
+  recoveryDelayMs?: number
 }
 
 const TRANSIENT_MARKS = [
@@ -145,12 +165,15 @@ function resolveVideoOptions(
 export function useConversation(deps: ConversationDeps) {
   const { chat, app } = deps
   const platform = deps.platform ?? getPlatform
-  const features = deps.features ?? ((): { imageEnabled?: boolean; videoEnabled?: boolean } => ({}))
+  const features =
+    deps.features ??
+    ((): { imageEnabled?: boolean; videoEnabled?: boolean; resumableReplies?: boolean } => ({}))
   const generateImages = deps.generateImages ?? generateImagesCall
   const generateVideos = deps.generateVideos ?? generateVideosCall
   const recognizeVoice = deps.recognizeVoice ?? recognizeVoiceCall
   const saveVoiceMessage = deps.saveVoiceMessage ?? saveVoiceMessageCall
   const scrollToBottom = () => deps.scrollToBottom?.()
+  const recoveryDelayMs = deps.recoveryDelayMs ?? RECOVERY_DELAY_MS
 
   const generationKind = ref<GenerationMode>('chat')
   const pageVisible = ref(true)
@@ -173,6 +196,14 @@ export function useConversation(deps: ConversationDeps) {
   // A stop pressed while the question is being saved: no generation follows the save.
   let stopAfterSave = false
 
+  // The service's handle on the streamed reply on screen, and how much of the buffer came before it
+  // (a reply asked to continue another starts after the first one's text).
+  let replyHandle: ReplyHandle | null = null
+  let replyBase = 0
+  let attachFailures = 0
+  // A reply picked up again after a reload: if the service no longer has it, nothing is asked anew.
+  let resumedAfterReload = false
+
   let recoveryTimer: ReturnType<typeof setTimeout> | null = null
   let continueTimer: ReturnType<typeof setTimeout> | null = null
   let livenessTimer: ReturnType<typeof setTimeout> | null = null
@@ -184,11 +215,32 @@ export function useConversation(deps: ConversationDeps) {
   }
   let mediaRun: MediaRun | null = null
 
+  // A connection open when the network went away is taken for dead once it is back (on a phone the
+  // interface changed under it): the kept reply is read on from the screen's offset at once.
+  let networkLost = false
+  const undoNetworkWatch = platform().network.onStatusChange((status) => {
+    if (!status.isConnected) {
+      if (streamingChat()) networkLost = true
+      return
+    }
+    if (!networkLost) return
+    networkLost = false
+    if (!streamingChat() || !canReattach() || !pageVisible.value) return
+    if (recoveryTimer) clearTimeout(recoveryTimer)
+    recoveryTimer = null
+    attachFailures = 0
+    reattach()
+  })
+
   // Changing the open session ends the generation on screen through this one path.
   const undoLeaveHandler = chat.setLeaveHandler(() => leaveConversation())
 
   const scope = effectScope(true)
   scope.run(() => {
+    // a conversation that opens with a reply still kept on the service picks it up
+    watch([() => chat.currentSessionId, () => chat.loading], ([, loading]) => {
+      if (!loading) resumePendingReply()
+    })
     watch(
       () => chat.isGenerating,
       (generating) => setKeepScreenOn(generating),
@@ -228,6 +280,7 @@ export function useConversation(deps: ConversationDeps) {
 
   function handleChunk(text: string) {
     if (!chat.isGenerating || generationKind.value !== 'chat' || !text) return
+    attachFailures = 0
     streamBuffer.value += text
     if (flushTimer.value) return
     flushTimer.value = setTimeout(() => {
@@ -257,6 +310,87 @@ export function useConversation(deps: ConversationDeps) {
     lastModelId.value = null
     lastWebSearch.value = true
     resumeAttempts.value = 0
+    forgetReply()
+  }
+
+  // ---- the kept reply ----
+
+  function readPending(): PendingReply | null {
+    try {
+      const value: unknown = JSON.parse(platform().storage.get(PENDING_REPLY_KEY) ?? 'null')
+      if (!value || typeof value !== 'object') return null
+      const { replyId, replySecret, sessionId } = value as Record<string, unknown>
+      if (typeof replyId !== 'string' || typeof sessionId !== 'string') return null
+      return { replyId, replySecret: typeof replySecret === 'string' ? replySecret : '', sessionId }
+    } catch {
+      return null
+    }
+  }
+
+  function forgetReply() {
+    replyHandle = null
+    replyBase = 0
+    attachFailures = 0
+    resumedAfterReload = false
+    if (readPending()) platform().storage.remove(PENDING_REPLY_KEY)
+  }
+
+  /** The first event of a reply names it; the same reply read again names it once more. */
+  function handleStreamReply(handle: ReplyHandle) {
+    if (!streamingChat() || !handle?.replyId || replyHandle?.replyId === handle.replyId) return
+    replyHandle = { replyId: handle.replyId, replySecret: handle.replySecret ?? '' }
+    replyBase = characterCount(streamBuffer.value)
+    const sessionId = replySessionId || chat.currentSessionId
+    if (replyBase === 0 && sessionId) {
+      const pending: PendingReply = { ...replyHandle, sessionId }
+      platform().storage.set(PENDING_REPLY_KEY, JSON.stringify(pending))
+    }
+  }
+
+  function canReattach(): boolean {
+    return features().resumableReplies === true && replyHandle !== null && Boolean(deps.stream()?.attach)
+  }
+
+  /** Reads the kept reply again from exactly the characters the buffer holds of it. */
+  function reattach(): boolean {
+    const element = deps.stream()
+    if (!element?.attach || !replyHandle) return false
+    flushStreamBuffer()
+    element.attach(replyHandle, characterCount(streamBuffer.value) - replyBase, getMemberToken())
+    return true
+  }
+
+  /**
+   * After a reload or a return to a closed app: the conversation's last question has no answer yet but
+   * its reply is still kept on the service, so it is read again from its start and finished on screen.
+   */
+  function resumePendingReply(): boolean {
+    const pending = readPending()
+    if (!pending || chat.isGenerating || sendPending.value) return false
+    if (pending.sessionId !== chat.currentSessionId) return false
+    const last = chat.messages[chat.messages.length - 1]
+    // not ready yet: the conversation or the service's capabilities are still loading
+    if (chat.loading || !last || !features().resumableReplies || !deps.stream()?.attach) return false
+    if (last.role !== 'user') {
+      // answered meanwhile: the service stored the reply itself
+      platform().storage.remove(PENDING_REPLY_KEY)
+      return false
+    }
+    generationKind.value = 'chat'
+    replySessionId = pending.sessionId
+    lastRequest.value = { text: typeof last.content === 'string' ? last.content : '', images: [] }
+    lastModelId.value = app.currentModel
+    lastWebSearch.value = chat.currentSession?.webSearchEnabled !== false
+    resumeAttempts.value = 0
+    resetStreamBuffer()
+    chat.updateStreamingContent('')
+    chat.setGenerating(true)
+    replyHandle = { replyId: pending.replyId, replySecret: pending.replySecret }
+    replyBase = 0
+    resumedAfterReload = true
+    reattach()
+    scrollToBottom()
+    return true
   }
 
   // ---- follow-ups and errors ----
@@ -317,18 +451,27 @@ export function useConversation(deps: ConversationDeps) {
     toast(saved?.unsynced ? '网络连接已断开，回复已保留' : '回复被中断，已保存部分内容', 2000)
   }
 
+  /** The kept reply's id goes with its save, so the service keeps one copy of it. */
+  function replyIdField(): { replyId?: string } {
+    return replyHandle && replyBase === 0 ? { replyId: replyHandle.replyId } : {}
+  }
+
   // ---- starting streams ----
 
   function requestMessages(): unknown[] {
     return chat.toRequestMessages(historyTail(chat.messages), true)
   }
 
-  function startStream(messages: unknown[], modelId: string, query: string): boolean {
+  /** `ownReply`: the reply answers the question itself (not a continuation), so the service may store it. */
+  function startStream(messages: unknown[], modelId: string, query: string, ownReply = true): boolean {
     const element = deps.stream()
     if (!element) return false
+    const resumable = features().resumableReplies === true && Boolean(element.attach)
     element.startStream(messages, modelId, getMemberToken(), {
       webSearchEnabled: lastWebSearch.value,
       webSearchQuery: query,
+      ...(resumable ? { resumable: true } : {}),
+      ...(resumable && ownReply ? { sessionId: replySessionId || chat.currentSessionId } : {}),
     })
     return true
   }
@@ -531,28 +674,66 @@ export function useConversation(deps: ConversationDeps) {
     }
     const partial = streamBuffer.value || chat.streamingContent || ''
 
+    if (text === REPLY_GONE_TEXT) {
+      // The service has no more of this reply: what is on screen is all of it there will be.
+      const afterReload = resumedAfterReload
+      forgetReply()
+      if (afterReload && !partial) {
+        resetStreamBuffer()
+        chat.setGenerating(false)
+        const sessionId = replySessionId || chat.currentSessionId
+        resetRequestState()
+        markQuestionUnanswered(sessionId)
+        return
+      }
+      if (lastRequest.value && resumeAttempts.value < MAX_RESUME_ATTEMPTS) {
+        resumeAttempts.value += 1
+        recoveryTimer = setTimeout(() => {
+          recoveryTimer = null
+          if (streamingChat()) retryStream(partial)
+        }, recoveryDelayMs)
+        return
+      }
+    } else if (isTransientStreamError(text) && canReattach()) {
+      if (attachFailures < MAX_ATTACH_ATTEMPTS) {
+        attachFailures += 1
+        toast(attachFailures === 1 ? '请求超时，正在恢复...' : '连接不稳定，再试一次...', 1800)
+        recoveryTimer = setTimeout(
+          () => {
+            recoveryTimer = null
+            if (streamingChat()) reattach()
+          },
+          recoveryDelayMs * 2 ** (attachFailures - 1),
+        )
+        return
+      }
+      // The service stayed out of reach all this while: asking it to continue would fail the same way.
+      resumeAttempts.value = MAX_RESUME_ATTEMPTS
+    }
+
     if (isTransientStreamError(text) && lastRequest.value && resumeAttempts.value < MAX_RESUME_ATTEMPTS) {
       resumeAttempts.value += 1
       toast(resumeAttempts.value === 1 ? '请求超时，正在恢复...' : '连接不稳定，再试一次...', 1800)
       recoveryTimer = setTimeout(() => {
         recoveryTimer = null
         if (streamingChat()) retryStream(partial)
-      }, RECOVERY_DELAY_MS)
+      }, recoveryDelayMs)
       return
     }
 
     resetStreamBuffer()
     const sessionId = replySessionId || chat.currentSessionId
     if (partial.length > KEEP_PARTIAL_OVER) {
-      const saving = storeAssistant({ content: partial }, sessionId)
+      const saving = storeAssistant({ content: partial, ...replyIdField() }, sessionId)
       chat.setGenerating(false)
       resetRequestState()
       void saving.then(keptPartialToast)
     } else {
       chat.setGenerating(false)
       resetRequestState()
-      if (isTransientStreamError(text)) markQuestionUnanswered(sessionId)
-      showRequestError(text || '请求失败')
+      const gone = text === REPLY_GONE_TEXT
+      if (gone || isTransientStreamError(text)) markQuestionUnanswered(sessionId)
+      showRequestError(gone ? '回复已中断，请重新发送' : text || '请求失败')
     }
   }
 
@@ -601,7 +782,7 @@ export function useConversation(deps: ConversationDeps) {
         { role: 'assistant', content: partial },
         { role: 'user', content: CONTINUE_PROMPT },
       ]
-      if (startStream(messages, lastModelId.value ?? '', last.text)) return
+      if (startStream(messages, lastModelId.value ?? '', last.text, false)) return
       void storeAssistant({ content: partial })
       resetStreamBuffer()
       chat.setGenerating(false)
@@ -625,7 +806,7 @@ export function useConversation(deps: ConversationDeps) {
         videos: meta.videos,
       })
       if (normalized.content || normalized.media.length > 0) {
-        saving = storeAssistant({ ...normalized, sources: normalizeSources(meta.sources) })
+        saving = storeAssistant({ ...normalized, sources: normalizeSources(meta.sources), ...replyIdField() })
       }
       setFollowUps(reply)
     }
@@ -648,10 +829,12 @@ export function useConversation(deps: ConversationDeps) {
       resetRequestState()
       return
     }
+    // The service stops generating too, so the upstream call ends and is not billed further.
+    if (replyHandle) deps.stream()?.stopReply?.(replyHandle, getMemberToken())
     deps.stream()?.abort()
     flushStreamBuffer()
     const saved = streamBuffer.value
-    if (saved) void storeAssistant({ content: saved, stopped: true })
+    if (saved) void storeAssistant({ content: saved, stopped: true, ...replyIdField() })
     resetStreamBuffer()
     if (saved) setFollowUps(saved)
     chat.setGenerating(false)
@@ -707,7 +890,11 @@ export function useConversation(deps: ConversationDeps) {
   function resumeAfterForeground() {
     flushStreamBuffer()
     const partial = streamBuffer.value || chat.streamingContent || ''
-    if (partial && lastRequest.value) {
+    if (canReattach()) {
+      // the kept reply is read on from exactly where the screen is
+      interruptedInBackground.value = false
+      reattach()
+    } else if (partial && lastRequest.value) {
       continueStreamFromPartial(partial)
     } else if (lastRequest.value) {
       resetStreamBuffer()
@@ -734,6 +921,7 @@ export function useConversation(deps: ConversationDeps) {
     clearDelayedSteps()
     cancelFlush()
     undoLeaveHandler()
+    undoNetworkWatch()
     scope.stop()
   }
 
@@ -950,6 +1138,8 @@ export function useConversation(deps: ConversationDeps) {
     handleChunk,
     handleStreamError,
     handleStreamComplete,
+    handleStreamReply,
+    resumePendingReply,
     onPageShow,
     onPageHide,
     onPageUnload,

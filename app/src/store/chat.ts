@@ -55,6 +55,8 @@ export interface ChatMessage {
   unsynced?: boolean
   /** A question that got no reply (its send failed or was cut off); the user may send it again. */
   unsent?: boolean
+  /** The service's id of the streamed reply this message holds; its save is recognised by it. */
+  replyId?: string
 }
 
 /** What a caller hands to `addMessage`: content in any shape the content model reads. */
@@ -192,6 +194,7 @@ export function toSavedMessage(message: ChatMessage): SavedChatMessage {
     displayContent: buildDisplayContent(message),
     hasImages: images.length > 0 ? 1 : 0,
     images: images.length > 0 ? JSON.stringify(images) : null,
+    ...(message.role === 'assistant' && message.replyId ? { replyId: message.replyId } : {}),
   }
 }
 

@@ -102,6 +102,7 @@ describe('the encrypted channel', () => {
     expect(await getConfig()).toEqual({
       apiUrl: service.baseUrl,
       modelConfigs: [{ id: MODEL, alias: 'Kavexa 离线模型', tier: 0, locked: false }],
+      resumableReplies: true,
       complaintEmail: 'support@kavexa.example',
       icpFilingNumber: '',
       securityFilingNumber: '',

@@ -20,6 +20,10 @@ export const POLL_MS = 30
 export const TYPING_MS = 20
 
 export const INTERRUPTED_TEXT = 'request:fail interrupted'
+/** The service no longer has the reply (ended, broken off or past its grace period): it cannot be read again. */
+export const REPLY_GONE_TEXT = 'reply:gone'
+const REPLY_ID = /^reply_[0-9a-f]{24}$/
+const REPLY_SECRET = /^[A-Za-z0-9_-]{16,128}$/
 
 export type ReplyMeta = Record<string, unknown>
 
@@ -31,17 +35,32 @@ export interface StreamRequestRecord {
   timestamp: number
 }
 
+/** Reading a reply the service keeps again, from the character offset the app has. */
+export interface StreamAttachRecord {
+  attach: { replyId: string; from: number; secret: string }
+  url: string
+  token: string
+  timestamp: number
+}
+
 export interface StreamAbortRecord {
   abort: true
   timestamp: number
 }
 
-export type StreamRecord = StreamRequestRecord | StreamAbortRecord
+export type StreamRecord = StreamRequestRecord | StreamAttachRecord | StreamAbortRecord
+
+/** The service's handle on a streamed reply, from the first event's metadata. */
+export interface ReplyHandle {
+  replyId: string
+  replySecret: string
+}
 
 export type StreamEvent =
   | { type: 'chunk'; content: string }
   | { type: 'error'; message: string }
   | { type: 'complete'; meta: ReplyMeta }
+  | ({ type: 'reply' } & ReplyHandle)
 
 export interface StreamWorker {
   post(record: StreamRecord): void
@@ -67,10 +86,19 @@ interface RunningStream {
  * one error. Every request owns its idle check, abort handle and decoder, so a request that is
  * superseded or aborted cleans up only itself and reports nothing after that.
  */
-export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWorker {
+export interface StreamTiming {
+  /** silence after which a stream counts as dead */
+  timeoutMs: number
+  idleCheckMs: number
+}
+
+export function createStreamWorker(
+  emit: (event: StreamEvent) => void,
+  timing: StreamTiming = { timeoutMs: TIMEOUT_MS, idleCheckMs: IDLE_CHECK_MS },
+): StreamWorker {
   let running: RunningStream | null = null
 
-  function start(record: StreamRequestRecord): RunningStream {
+  function start(record: StreamRequestRecord | StreamAttachRecord): RunningStream {
     let ended = false
     let status = 200
     let lastDataAt = Date.now()
@@ -78,6 +106,8 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
     const meta: ReplyMeta = {}
     const decoder = new TextDecoder()
     const errorBody: Uint8Array[] = []
+    let handleReported = false
+    const attaching = 'attach' in record
 
     const report = (event: StreamEvent) => {
       if (!ended) emit(event)
@@ -99,14 +129,22 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
       }
       const parsed = parseChatPayload(payload)
       if (!parsed) return
-      if (parsed.meta) Object.assign(meta, parsed.meta)
+      if (parsed.meta) {
+        const { replyId, replySecret, ...rest } = parsed.meta
+        Object.assign(meta, rest)
+        if (typeof replyId === 'string' && REPLY_ID.test(replyId) && !handleReported) {
+          handleReported = true
+          const secret = typeof replySecret === 'string' && REPLY_SECRET.test(replySecret) ? replySecret : ''
+          report({ type: 'reply', replyId, replySecret: secret })
+        }
+      }
       if (parsed.content) report({ type: 'chunk', content: parsed.content })
     })
     const idleCheck = setInterval(() => {
-      if (Date.now() - lastDataAt <= TIMEOUT_MS) return
+      if (Date.now() - lastDataAt <= timing.timeoutMs) return
       end({ type: 'error', message: INTERRUPTED_TEXT })
       handle?.abort()
-    }, IDLE_CHECK_MS)
+    }, timing.idleCheckMs)
     const self: RunningStream = {
       cancel() {
         if (ended) return
@@ -116,14 +154,15 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
       },
     }
 
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    const headers: Record<string, string> = attaching ? {} : { 'Content-Type': 'application/json' }
     if (record.token) headers.Authorization = `Bearer ${record.token}`
+    if (attaching && record.attach.secret) headers['X-Reply-Secret'] = record.attach.secret
     try {
       handle = getPlatform().stream.open({
         url: record.url,
-        method: 'POST',
+        method: attaching ? 'GET' : 'POST',
         headers,
-        body: JSON.stringify(record.body),
+        ...(attaching ? {} : { body: JSON.stringify(record.body) }),
         onResponse(code) {
           status = code
         },
@@ -142,6 +181,10 @@ export function createStreamWorker(emit: (event: StreamEvent) => void): StreamWo
       () => {
         if (ended) return
         if (!isSuccess(status)) {
+          if (attaching && (status === 404 || status === 410 || status === 416)) {
+            end({ type: 'error', message: REPLY_GONE_TEXT })
+            return
+          }
           const text = decodeAll(errorBody)
           end({ type: 'error', message: text.trim() ? text : `请求失败: ${status}` })
           return
@@ -174,20 +217,36 @@ export interface StreamFetchHandlers {
   onMessage(content: string): void
   onError(error: Error): void
   onComplete(meta: ReplyMeta): void
+  onReply?(handle: ReplyHandle): void
 }
 
 export interface StreamFetchControl {
   startStream(messages: unknown[], modelId: string, token?: string, options?: ChatOptions): void
+  /** Reads the kept reply again from the given character offset: the rest, the live tail, the end. */
+  attach(handle: ReplyHandle, from: number, token?: string): void
+  /** Stops the reply's generation on the service (the upstream call ends with it). */
+  stopReply(handle: ReplyHandle, token?: string): void
   abort(): void
 }
 
+/** The address of a kept reply, below the `/api/chat` address. */
+export function replyUrl(chatUrl: string, replyId: string, suffix = ''): string {
+  return `${chatUrl}/reply/${encodeURIComponent(replyId)}${suffix}`
+}
+
 /** What the `StreamFetch` element does: turns calls into worker records and worker events into its events. */
-export function createStreamFetch(url: () => string, handlers: StreamFetchHandlers): StreamFetchControl {
+export function createStreamFetch(
+  url: () => string,
+  handlers: StreamFetchHandlers,
+  timing?: StreamTiming,
+): StreamFetchControl {
   const worker = createStreamWorker((event) => {
     if (event.type === 'chunk') handlers.onMessage(event.content)
     else if (event.type === 'error') handlers.onError(new Error(event.message))
+    else if (event.type === 'reply')
+      handlers.onReply?.({ replyId: event.replyId, replySecret: event.replySecret })
     else handlers.onComplete(event.meta)
-  })
+  }, timing)
   return {
     startStream(messages, modelId, token = '', options = {}) {
       worker.post({
@@ -196,6 +255,23 @@ export function createStreamFetch(url: () => string, handlers: StreamFetchHandle
         body: chatRequestBody(messages, modelId, true, options, token),
         timestamp: Date.now(),
       })
+    },
+    attach(handle, from, token = '') {
+      worker.post({
+        attach: { replyId: handle.replyId, from: Math.max(0, Math.floor(from)), secret: handle.replySecret },
+        url: replyUrl(url(), handle.replyId, `/stream?from=${Math.max(0, Math.floor(from))}`),
+        token,
+        timestamp: Date.now(),
+      })
+    },
+    stopReply(handle, token = '') {
+      const headers: Record<string, string> = {}
+      if (token) headers.Authorization = `Bearer ${token}`
+      if (handle.replySecret) headers['X-Reply-Secret'] = handle.replySecret
+      // Best effort: a stop that cannot reach the service still ends the connection.
+      getPlatform()
+        .http.request({ url: replyUrl(url(), handle.replyId), method: 'DELETE', headers })
+        .catch(() => undefined)
     },
     abort() {
       worker.post({ abort: true, timestamp: Date.now() })

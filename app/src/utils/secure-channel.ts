@@ -18,6 +18,10 @@ export interface EncryptedEnvelope {
 export interface ChatOptions {
   webSearchEnabled?: unknown
   webSearchQuery?: string
+  /** The conversation of a member's reply, which the service then stores there itself. */
+  sessionId?: string
+  /** The app comes back for a reply whose connection it lost (the service keeps generating). */
+  resumable?: boolean
 }
 
 /** The body of `/api/chat`, shared by the single reply and the stream transports. */
@@ -28,6 +32,8 @@ export interface ChatRequestBody {
   webSearchEnabled: boolean
   webSearchQuery?: string
   token?: string
+  sessionId?: string
+  resumable?: boolean
 }
 
 export interface ChatReply {
@@ -192,6 +198,8 @@ export function chatRequestBody(
   }
   if (options.webSearchQuery) body.webSearchQuery = options.webSearchQuery
   if (token) body.token = token
+  if (options.resumable) body.resumable = true
+  if (options.resumable && options.sessionId) body.sessionId = options.sessionId
   return body
 }
 

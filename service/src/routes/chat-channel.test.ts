@@ -77,6 +77,7 @@ describe('the offline channel', () => {
     expect(openPayload(keys, body._encrypted)).toEqual({
       apiUrl: server.baseUrl,
       modelConfigs: [{ id: 'kavexa-offline', alias: 'Kavexa 离线模型', tier: 0, locked: false }],
+      resumableReplies: true,
       complaintEmail: 'support@kavexa.example',
       icpFilingNumber: '',
       securityFilingNumber: '',

@@ -18,6 +18,13 @@ import {
 } from '../models/types.ts'
 import { SESSION_ID_MAX, TITLE_MAX } from './chat.ts'
 import { productContacts } from '../settings.ts'
+import {
+  countCharacters,
+  ReplyLog,
+  storeReplyMessage,
+  textBefore,
+  type ReplyState,
+} from '../replies/reply-log.ts'
 
 // The encrypted chat API (`/api/...`, no envelope): the model list, the chat reply as server-sent
 // events or as one body, and the encrypted history calls. Bodies may come sealed (`_encrypted`) or
@@ -34,6 +41,10 @@ interface StreamFault {
   stallMs?: number
   stallAfterChars?: number
   keepOpenAfterDone?: boolean
+  /** the connection goes silent after this many characters and stays open (the reply goes on) */
+  silentAfterChars?: number
+  /** the dropped connection ends inside a character of the next event */
+  midCharacter?: boolean
   status?: number
   body?: string
   metaEvents?: Record<string, unknown>[]
@@ -45,6 +56,10 @@ interface ChatBody {
   stream: boolean
   webSearchEnabled: boolean
   webSearchQuery: string
+  /** the conversation a member's finished reply is stored in */
+  sessionId: string | null
+  /** the app comes back for a reply it lost: the connection no longer holds the generation */
+  resumable: boolean
 }
 
 class ChannelRefusal extends Error {
@@ -88,6 +103,11 @@ function readChatBody(value: unknown): ChatBody {
     stream: value.stream === true,
     webSearchEnabled: value.webSearchEnabled === true,
     webSearchQuery: typeof value.webSearchQuery === 'string' ? value.webSearchQuery : '',
+    sessionId:
+      typeof value.sessionId === 'string' && value.sessionId && value.sessionId.length <= SESSION_ID_MAX
+        ? value.sessionId
+        : null,
+    resumable: value.resumable === true,
   }
 }
 
@@ -125,13 +145,28 @@ function sendModelError(reply: FastifyReply, error: ModelError) {
     .send(error.body)
 }
 
+const RUNNING_PER_OWNER = 4
+const FAULTS_MAX = 1000
+/** A reply no one stops still ends: the longest an upstream call may run. */
+const GENERATION_MAX_MS = 15 * 60_000
+const REPLY_ID = /^reply_[0-9a-f]{24}$/
+const OFFSET_MAX = 50_000_000
+
+/** An event cut inside its first multi-byte character, as a connection that dies mid-write leaves it. */
+function halfEvent(text: string): Buffer {
+  const bytes = Buffer.from(text)
+  const lead = bytes.findIndex((byte) => byte >= 0xc0)
+  return bytes.subarray(0, lead >= 0 ? lead + 1 : Math.ceil(bytes.length / 2))
+}
+
 export default async function chatChannelRoutes(app: FastifyInstance) {
   const ctx = app.kavexa
   const { db, settings } = ctx
   const keys = loadChannelKeys(settings.dataDir)
   const model = createChatModel(settings, ctx.print)
   const openStreams = new Set<ServerResponse>()
-  let nextFault: StreamFault | null = null
+  // Each streamed connection (a reply or a reading of one again) takes the next fault in turn.
+  const faults: StreamFault[] = []
 
   // Streams kept open on purpose (or by a slow reader) must not hold the server's shutdown.
   app.addHook('preClose', async () => {
@@ -172,31 +207,74 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     const configuration = {
       apiUrl: `${serviceOrigin(request)}/prod-api`,
       modelConfigs: model.models().map((offered) => ({ ...offered, ...access(offered.id) })),
+      resumableReplies: true,
       ...productContacts(app.kavexa.settings),
     }
     return answer(reply, configuration, true)
   })
 
-  async function streamReply(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    body: ChatBody,
-    fault: StreamFault | null,
-    charge: AiCallAllowance | null,
-  ) {
-    const controller = new AbortController()
-    const pieces = model.reply({ ...body, signal: controller.signal })
-    let step: IteratorResult<ReplyPiece, void> | null = null
-    let brokenBeforeStart: unknown = null
-    try {
-      step = await pieces.next()
-    } catch (error) {
-      // nothing was written: the call is given back
-      charge?.refund()
-      if (!(error instanceof ReplyInterrupted)) return refuse(reply, error)
-      brokenBeforeStart = error
-    }
+  const replies = new ReplyLog(db, ctx.now, {
+    graceMs: settings.replyGraceMinutes * 60_000,
+    runningPerOwner: RUNNING_PER_OWNER,
+  })
+  app.addHook('onClose', async () => replies.stopAll())
 
+  /** A member's finished reply goes into its conversation here, so it is there even if no app saw its end. */
+  function storeFinished(live: ReplyState) {
+    if (live.memberId === null || !live.sessionId || !live.text || !db.open) return
+    if (!sessionExists(db, live.memberId, live.sessionId)) return
+    storeReplyMessage(db, {
+      memberId: live.memberId,
+      sessionId: live.sessionId,
+      replyId: live.id,
+      message: { role: 'assistant', content: live.text, displayContent: null, hasImages: 0, images: null },
+      modelId: live.modelId,
+      now: ctx.now(),
+      fromApp: false,
+    })
+  }
+
+  async function generate(
+    live: ReplyState,
+    pieces: AsyncGenerator<ReplyPiece, void>,
+    first: IteratorResult<ReplyPiece, void>,
+    charge: AiCallAllowance | null,
+    log: FastifyRequest['log'],
+    stall: { afterChars: number; ms: number } | null,
+  ) {
+    const stopped = () => live.controller.signal.aborted
+    let stalled = !stall
+    try {
+      for (let step = first; !step.done; step = await pieces.next()) {
+        if (stopped()) break
+        let content = step.value.content ?? ''
+        if (!stalled && stall && live.chars + countCharacters(content) >= stall.afterChars) {
+          // the reply itself pauses at its offset, as a slow model does
+          stalled = true
+          const before = textBefore(content, stall.afterChars - live.chars)
+          replies.append(live, before, step.value.meta)
+          content = content.slice(before.length)
+          await sleep(stall.ms, undefined, { signal: live.controller.signal })
+          replies.append(live, content)
+          continue
+        }
+        replies.append(live, content, step.value.meta)
+      }
+      if (stopped()) {
+        await pieces.return?.().catch(() => undefined)
+        replies.finish(live, 'stopped')
+        return
+      }
+      storeFinished(live)
+      replies.finish(live, 'done')
+    } catch (error) {
+      if (live.chars === 0 && !stopped()) charge?.refund()
+      if (!stopped()) log.warn({ err: error }, 'chat reply broke off')
+      replies.finish(live, stopped() ? 'stopped' : 'failed')
+    }
+  }
+
+  function openEventStream(reply: FastifyReply) {
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -207,14 +285,14 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     })
     res.flushHeaders()
     openStreams.add(res)
+    const gone = new AbortController()
     const closed = new Promise<void>((resolve) => res.on('close', resolve))
     res.on('close', () => {
-      controller.abort()
+      gone.abort()
       openStreams.delete(res)
     })
-
     let lastWrite: Promise<void> = Promise.resolve()
-    const send = (text: string) => {
+    const send = (text: string | Buffer) => {
       lastWrite = new Promise((resolve) => res.write(text, () => resolve()))
     }
     // A reply that breaks off can only end as a dropped connection (never [DONE]): the app then keeps what
@@ -223,54 +301,118 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       await Promise.race([lastWrite, closed])
       res.destroy()
     }
+    return { res, gone: gone.signal, send, hangUp }
+  }
 
-    const id = chunkId()
-    const created = Math.floor(ctx.now() / 1000)
-    const write = (content: string, meta?: Record<string, unknown>) => {
-      const event: Record<string, unknown> = {
-        id,
+  /** Streams a reply from the given offset to its end over one connection, as the fault says. */
+  async function sendReply(
+    stream: ReturnType<typeof openEventStream>,
+    live: ReplyState,
+    from: number,
+    fault: StreamFault | null,
+    firstMeta: Record<string, unknown>,
+    ownConnectionStalls: boolean,
+  ) {
+    const { res, gone, send, hangUp } = stream
+    const event = (content: string, meta?: Record<string, unknown>) => {
+      const value: Record<string, unknown> = {
+        id: live.chunkId,
         object: 'chat.completion.chunk',
-        created,
-        model: body.modelId,
+        created: live.created,
+        model: live.modelId,
         choices: content ? [{ index: 0, delta: { content }, finish_reason: null }] : [],
       }
-      if (meta && Object.keys(meta).length > 0) event.meta = meta
-      send(`data: ${JSON.stringify(event)}\n\n`)
-    }
-    if (brokenBeforeStart || !step) {
-      request.log.warn({ err: brokenBeforeStart }, 'chat stream broke off before its first piece')
-      return hangUp()
+      if (meta && Object.keys(meta).length > 0) value.meta = meta
+      return `data: ${JSON.stringify(value)}\n\n`
     }
     const extraMeta = [...(fault?.metaEvents ?? [])]
     let sent = 0
     let stalled = false
-
+    let pendingMeta: Record<string, unknown> | undefined = firstMeta
     try {
-      for (; !step.done; step = await pieces.next()) {
-        if (controller.signal.aborted) return
-        let characters = Array.from(step.value.content ?? '')
-        let meta = step.value.meta
+      for await (const piece of replies.follow(live, from, gone)) {
+        const characters = Array.from(piece.content)
+        let meta = pendingMeta || piece.meta ? { ...pendingMeta, ...piece.meta } : undefined
+        pendingMeta = undefined
         if (extraMeta.length > 0 && sent === 0) meta = { ...meta, ...extraMeta.shift() }
-        if (fault?.stallMs && !stalled && sent >= (fault.stallAfterChars ?? 0)) {
+        const stallAt = fault?.stallAfterChars ?? 0
+        if (ownConnectionStalls && fault?.stallMs && !stalled && sent + characters.length >= stallAt) {
+          // the connection goes silent exactly at its offset; what arrives meanwhile follows in one piece
+          const before = characters.splice(0, Math.max(0, stallAt - sent))
+          if (before.length > 0 || meta) send(event(before.join(''), meta))
+          sent += before.length
+          meta = undefined
           stalled = true
-          await sleep(fault.stallMs, undefined, { signal: controller.signal })
+          await sleep(fault.stallMs, undefined, { signal: gone })
+        }
+        const silentAt = fault?.silentAfterChars
+        if (silentAt !== undefined && sent + characters.length >= silentAt) {
+          // a dead connection: it stays open and says nothing more
+          const before = characters.slice(0, Math.max(0, silentAt - sent))
+          if (before.length > 0 || meta) send(event(before.join(''), meta))
+          return
         }
         const dropAt = fault?.dropAfterChars
         const dropping = dropAt !== undefined && sent + characters.length >= dropAt
-        if (dropping) characters = characters.slice(0, Math.max(0, dropAt - sent))
-        if (characters.length > 0 || meta) write(characters.join(''), meta)
-        sent += characters.length
-        if (dropping) return hangUp()
+        const kept = dropping ? characters.slice(0, Math.max(0, dropAt - sent)) : characters
+        if (kept.length > 0 || meta) send(event(kept.join(''), meta))
+        sent += kept.length
+        if (dropping) {
+          if (fault?.midCharacter) send(halfEvent(event(characters.slice(kept.length).join('') || '断')))
+          return hangUp()
+        }
       }
-      for (const meta of extraMeta) write('', meta)
-      send('data: [DONE]\n\n')
-      if (!fault?.keepOpenAfterDone) res.end()
-    } catch (error) {
-      if (sent === 0 && !controller.signal.aborted) charge?.refund()
-      if (controller.signal.aborted) return res.destroy()
-      request.log.warn({ err: error }, 'chat stream broke off')
+    } catch {
+      if (gone.aborted) return res.destroy()
       return hangUp()
     }
+    if (gone.aborted) return res.destroy()
+    if (live.status !== 'done') return hangUp()
+    for (const meta of extraMeta) send(event('', meta))
+    send('data: [DONE]\n\n')
+    if (!fault?.keepOpenAfterDone) res.end()
+  }
+
+  async function streamReply(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: ChatBody,
+    fault: StreamFault | null,
+    charge: AiCallAllowance | null,
+  ) {
+    const memberId = request.member?.id ?? null
+    const { reply: live, secret } = replies.start({
+      memberId,
+      sessionId: memberId !== null ? body.sessionId : null,
+      modelId: body.modelId,
+      ownerKey: memberId !== null ? `member:${memberId}` : `address:${request.ip}`,
+    })
+    const upstream = AbortSignal.any([live.controller.signal, AbortSignal.timeout(GENERATION_MAX_MS)])
+    const pieces = model.reply({ ...body, signal: upstream })
+    let first: IteratorResult<ReplyPiece, void> | null = null
+    let brokenBeforeStart: unknown = null
+    try {
+      first = await pieces.next()
+    } catch (error) {
+      // nothing was written: the call is given back
+      charge?.refund()
+      replies.finish(live, 'failed')
+      if (!(error instanceof ReplyInterrupted)) return refuse(reply, error)
+      brokenBeforeStart = error
+    }
+    const stream = openEventStream(reply)
+    if (brokenBeforeStart || !first) {
+      request.log.warn({ err: brokenBeforeStart }, 'chat stream broke off before its first piece')
+      return stream.hangUp()
+    }
+    // An app that cannot come back for its reply stops it by closing the connection.
+    if (!body.resumable) stream.res.on('close', () => live.controller.abort())
+    const stall = fault?.stallMs ? { afterChars: fault.stallAfterChars ?? 0, ms: fault.stallMs } : null
+    void generate(live, pieces, first, charge, request.log, stall)
+    const firstMeta: Record<string, unknown> = body.resumable
+      ? { replyId: live.id, ...(secret ? { replySecret: secret } : {}) }
+      : {}
+    return sendReply(stream, live, 0, fault, firstMeta, false)
   }
 
   app.post(
@@ -300,8 +442,7 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       } catch (error) {
         return refuse(reply, error)
       }
-      const fault = nextFault
-      nextFault = null
+      const fault = faults.shift() ?? null
       if (fault?.status) {
         charge?.refund()
         return reply
@@ -407,6 +548,54 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
     }
   })
 
+  const replyOf = (request: FastifyRequest<{ Params: { replyId: string } }>) => {
+    const { replyId } = request.params
+    const secret = request.headers['x-reply-secret']
+    const found = REPLY_ID.test(replyId)
+      ? replies.find(replyId, {
+          memberId: request.member?.id ?? null,
+          secret: typeof secret === 'string' ? secret : '',
+        })
+      : null
+    if (!found) throw new ChannelRefusal(404, '回复不存在或已过期')
+    return found
+  }
+
+  app.get<{ Params: { replyId: string }; Querystring: { from?: string } }>(
+    '/api/chat/reply/:replyId/stream',
+    { config: { auth: 'optional' } },
+    async (request, reply) => {
+      let live: ReplyState
+      let from: number
+      try {
+        live = replyOf(request)
+        const given = request.query.from ?? '0'
+        from = /^\d{1,9}$/.test(given) ? Number(given) : -1
+        if (from < 0 || from > OFFSET_MAX) throw new ChannelRefusal(400, '读取位置不正确')
+        if (from > live.chars) throw new ChannelRefusal(416, '读取位置超出了回复的长度')
+        if (live.status === 'failed' || live.status === 'stopped')
+          throw new ChannelRefusal(410, '这条回复已中断，无法继续读取')
+      } catch (error) {
+        return refuse(reply, error)
+      }
+      const fault = faults.shift() ?? null
+      return sendReply(openEventStream(reply), live, from, fault, { replyId: live.id }, true)
+    },
+  )
+
+  app.delete<{ Params: { replyId: string } }>(
+    '/api/chat/reply/:replyId',
+    { config: { auth: 'optional' } },
+    async (request, reply) => {
+      try {
+        replies.stop(replyOf(request))
+        return reply.send({ success: true })
+      } catch (error) {
+        return refuse(reply, error)
+      }
+    },
+  )
+
   if (!settings.dev) return
 
   app.post<{ Body: StreamFault }>(
@@ -420,6 +609,8 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
             stallMs: { type: 'integer', minimum: 0, maximum: 600_000, label: '停顿时长' },
             stallAfterChars: { type: 'integer', minimum: 0, label: '停顿前的字数' },
             keepOpenAfterDone: { type: 'boolean', label: '结束后保持连接' },
+            midCharacter: { type: 'boolean', label: '在字符中间断开' },
+            silentAfterChars: { type: 'integer', minimum: 0, label: '静默前的字数' },
             status: { type: 'integer', minimum: 400, maximum: 599, label: '状态码' },
             body: { type: 'string', maxLength: 10_000, label: '回复内容' },
             metaEvents: { type: 'array', maxItems: 10, items: { type: 'object' }, label: '元数据' },
@@ -428,8 +619,14 @@ export default async function chatChannelRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      nextFault = request.body
+      if (faults.length >= FAULTS_MAX) throw new ServiceError('待执行的故障过多', 400)
+      faults.push(request.body)
       return ok()
     },
   )
+
+  app.delete('/dev/chat/next-stream', async () => {
+    faults.length = 0
+    return ok()
+  })
 }

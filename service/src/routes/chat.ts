@@ -1,3 +1,4 @@
+import { storeReplyMessage } from '../replies/reply-log.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth.ts'
 import {
@@ -39,6 +40,7 @@ interface SavedMessageBody {
     displayContent?: string | null
     hasImages?: 0 | 1
     images?: string | null
+    replyId?: string
   }
   modelId?: string
 }
@@ -171,6 +173,7 @@ export default async function chatRoutes(app: FastifyInstance) {
                 },
                 hasImages: { type: 'integer', enum: [0, 1], label: '图片标记' },
                 images: { type: ['string', 'null'], maxLength: IMAGES_MAX, label: '图片' },
+                replyId: { type: 'string', maxLength: 40, label: '回复标识' },
               },
             },
           },
@@ -181,20 +184,27 @@ export default async function chatRoutes(app: FastifyInstance) {
       const { sessionId, message, modelId } = request.body
       const images = message.images || null
       if (images !== null && !isUrlList(images)) throw new ServiceError('图片格式不正确', 400)
-      const messageId = addMessage(
-        db,
-        requireMember(request).id,
-        sessionId,
-        {
-          role: message.role,
-          content: message.content ?? '',
-          displayContent: message.displayContent ?? null,
-          hasImages: message.hasImages === 1 ? 1 : 0,
-          images,
-        },
-        modelId || null,
-        ctx.now(),
-      )
+      const memberId = requireMember(request).id
+      const stored = {
+        role: message.role,
+        content: message.content ?? '',
+        displayContent: message.displayContent ?? null,
+        hasImages: message.hasImages === 1 ? 1 : (0 as 0 | 1),
+        images,
+      }
+      // A streamed reply the service may already have stored itself is recognised by its id.
+      const messageId =
+        message.role === 'assistant' && message.replyId
+          ? storeReplyMessage(db, {
+              memberId,
+              sessionId,
+              replyId: message.replyId,
+              message: stored,
+              modelId: modelId || null,
+              now: ctx.now(),
+              fromApp: true,
+            })
+          : addMessage(db, memberId, sessionId, stored, modelId || null, ctx.now())
       return ok(null, { messageId })
     },
   )

@@ -11,6 +11,8 @@ export default async function clientConfigRoutes(app: FastifyInstance) {
       imageEnabled: settings.imageEnabled,
       videoEnabled: settings.videoEnabled,
       videoImageEnabled: settings.videoImageEnabled,
+      // a lost streamed reply is read again from the reply log instead of being asked for anew
+      resumableReplies: true,
     }),
   )
 }

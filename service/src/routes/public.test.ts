@@ -131,6 +131,7 @@ describe('client configuration and VIP state', () => {
       imageEnabled: true,
       videoEnabled: false,
       videoImageEnabled: false,
+      resumableReplies: true,
     })
     expect((await callService(app, 'GET', '/member/api/v1/client-config')).body.code).toBe(401)
   })

@@ -175,6 +175,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
   const keyboardHeight = ref(0)
   const autoFollow = ref(true)
   const imageEnabled = ref(false)
+  // the service keeps streamed replies, so a lost one is read again instead of asked for anew
+  const resumableReplies = ref(false)
   const videoEnabled = ref(false)
   const videoImageEnabled = ref(false)
 
@@ -231,7 +233,11 @@ export function useChatScreen(deps: ChatScreenDeps) {
     chat,
     app,
     stream: deps.stream,
-    features: () => ({ imageEnabled: imageEnabled.value, videoEnabled: videoEnabled.value }),
+    features: () => ({
+      imageEnabled: imageEnabled.value,
+      videoEnabled: videoEnabled.value,
+      resumableReplies: resumableReplies.value,
+    }),
     scrollToBottom,
   })
 
@@ -299,12 +305,15 @@ export function useChatScreen(deps: ChatScreenDeps) {
     try {
       const config = await getConfig()
       if (config && typeof config === 'object' && Object.keys(config).length > 0) app.setConfig(config)
+      resumableReplies.value =
+        (config as { resumableReplies?: unknown } | undefined)?.resumableReplies === true
     } catch {
       // the model list stays as it was
     }
     await readClientFlags()
     if (disposed) return
     pageLoading.value = false
+    conversation.resumePendingReply()
     followUpsFromLastReply()
     scrollToBottom()
     settleAtEnd(OPENING_SCROLLS_MS)
