@@ -152,6 +152,8 @@ export interface ChatScreenDeps {
   inputBar: () => InputBarHandle | null | undefined
   /** Moves the message list to its real end (its scroll height at the moment of the call). */
   scrollListToEnd: () => void
+  /** Brings a message of the list into view with a brief highlight; false when the list does not hold it. */
+  scrollListToMessage?: (id: string) => Promise<boolean>
   /** The promotion banner's refresh, once it is mounted. */
   refreshBanner: () => void
 }
@@ -191,6 +193,13 @@ export function useChatScreen(deps: ChatScreenDeps) {
   function scrollToBottom() {
     autoFollow.value = true
     deps.scrollListToEnd()
+  }
+
+  /** Shows one message of the open conversation (a search result, a link): the end is no longer followed. */
+  async function jumpToMessage(id: string): Promise<boolean> {
+    if (!id || !chat.messages.some((message) => message.id === id)) return false
+    autoFollow.value = false
+    return (await deps.scrollListToMessage?.(id)) ?? false
   }
 
   const conversation = useConversation({
@@ -272,8 +281,10 @@ export function useChatScreen(deps: ChatScreenDeps) {
     if (disposed) return
     pageLoading.value = false
     followUpsFromLastReply()
-    scrollToBottom()
-    for (const ms of OPENING_SCROLLS_MS) later(ms, scrollToBottom)
+    if (!query.messageId || !(await jumpToMessage(query.messageId))) {
+      scrollToBottom()
+      for (const ms of OPENING_SCROLLS_MS) later(ms, () => autoFollow.value && scrollToBottom())
+    }
     later(GUIDE_CHECK_MS, () => {
       if (storage.get(GUIDE_COMPLETED_KEY) === null) later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     })
@@ -498,6 +509,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
       conversation.onPageUnload()
     },
     scrollToBottom,
+    jumpToMessage,
     onListScroll,
     onStreamGrow,
     onKeyboardChange,
