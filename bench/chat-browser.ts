@@ -91,6 +91,7 @@ interface Run {
   updateFirst: number
   updateLast: number
   updateMax: number
+  idleMs: number
   streamLongTasks: number[]
 }
 
@@ -166,12 +167,20 @@ async function run(
   const reply = longReply(REPLY_BYTES)
   const piece = Math.ceil(reply.length / UPDATES)
   await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
+  // What the page spends in such a window while nothing arrives (the caret, timers), taken off each update.
+  const idle: number[] = []
+  for (let i = 0; i < 6; i++) {
+    const before = await taskMs(cdp)
+    await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
+    idle.push((await taskMs(cdp)) - before)
+  }
+  const baseline = [...idle].sort((a, b) => a - b)[3]
   const costs: number[] = []
   for (let at = 0; at < reply.length; at += piece) {
     const before = await taskMs(cdp)
     stream.send(reply.slice(at, at + piece))
     await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
-    costs.push((await taskMs(cdp)) - before)
+    costs.push(Math.max(0, (await taskMs(cdp)) - before - baseline))
   }
   stream.finish()
   const streamLongTasks = await page.evaluate(
@@ -194,26 +203,30 @@ async function run(
     updateLast: tail.reduce((a, b) => a + b, 0) / tail.length,
     updateMax: Math.max(...costs),
     streamLongTasks,
+    idleMs: baseline,
   }
 }
 
 const service = await startService({ KAVEXA_DEMO_MOBILE: MOBILE, KAVEXA_DEMO_PASSWORD: PASSWORD })
 const stream = startStreamServer()
 try {
-  const seeded = await seedConversation(service.url, { mobile: MOBILE, password: PASSWORD }, MESSAGES)
   const runs: Run[] = []
-  for (const rate of [1, 4]) runs.push(await run(service.url, seeded, rate, stream))
+  // Each run opens a conversation of its own: the reply streamed by one run does not lengthen the next.
+  for (const rate of [1, 4]) {
+    const seeded = await seedConversation(service.url, { mobile: MOBILE, password: PASSWORD }, MESSAGES)
+    runs.push(await run(service.url, seeded, rate, stream))
+  }
   console.log(
     `\nChat screen, ${MESSAGES} messages, reply of ${REPLY_BYTES / 1024} KB in ${UPDATES} updates\n`,
   )
   console.log(
-    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | update ms mean | first | last | max | stream long tasks > 50 ms |',
+    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | update ms mean | first | last | max | idle window ms | stream long tasks > 50 ms |',
   )
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|')
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of runs) {
     const long = r.streamLongTasks.filter((d) => d > 50)
     console.log(
-      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${ms(r.updateMean)} | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${ms(r.updateMean)} | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
 } finally {

@@ -60,7 +60,7 @@ async function scrollTo(page: Page, end: 'start' | 'end', index: number) {
         }, end === 'start')
         return inView(page, index)
       },
-      { timeout: 15_000, intervals: [100, 200, 300] },
+      { timeout: 15_000, interval: 200 },
     )
     .toBe(true)
 }
