@@ -54,6 +54,7 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
 
 function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {}) {
   const scrolls: string[] = []
+  const jumps: string[] = []
   const chat = useChatStore()
   const app = useAppStore()
   const view = useChatScreen({
@@ -63,9 +64,13 @@ function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {
     stream: () => null,
     inputBar: () => options.inputBar,
     scrollListToEnd: () => scrolls.push('end'),
+    scrollListToMessage: async (id) => {
+      jumps.push(id)
+      return true
+    },
     refreshBanner: () => undefined,
   })
-  return { view, chat, app, scrolls }
+  return { view, chat, app, scrolls, jumps }
 }
 
 describe('rules of the screen', () => {
@@ -195,6 +200,37 @@ describe('opening the screen', () => {
     expect(scrolls.length - atOpen).toBe(4)
     expect(view.guideVisible.value).toBe(true)
   })
+
+  it('opens on the message asked for by id and stops following the end, even after the opening scrolls', async () => {
+    const { view, chat, scrolls, jumps } = screen()
+    // The conversation is already open with these messages.
+    vi.spyOn(chat, 'initSessions').mockResolvedValue(undefined)
+    chat.messages.push(
+      { id: 'm1', role: 'user', content: '旧问题' } as never,
+      { id: 'm2', role: 'assistant', content: '旧回答' } as never,
+    )
+    const opening = view.open({ messageId: 'm1' })
+    await vi.advanceTimersByTimeAsync(200)
+    await opening
+    expect(jumps).toEqual(['m1'])
+    expect(view.autoFollow.value).toBe(false)
+    const atOpen = scrolls.length
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(scrolls.length).toBe(atOpen)
+  })
+
+  it.each([['not-here'], ['']])(
+    'opens at the end when the message %j is not in the conversation',
+    async (id) => {
+      const { view, scrolls, jumps } = screen()
+      const opening = view.open({ messageId: id })
+      await vi.advanceTimersByTimeAsync(200)
+      await opening
+      expect(jumps).toEqual([])
+      expect(scrolls.length).toBeGreaterThan(0)
+      expect(view.autoFollow.value).toBe(true)
+    },
+  )
 
   it('does not show the guide once it was completed', async () => {
     platform.storage.set('guideCompleted', 'true')
