@@ -3,6 +3,7 @@ import { closeOpenFence, renderMarkdown, splitThinking } from '@/utils/markdown'
 import { liveText } from '@/utils/markdown-stream'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { normalizeSources, splitSources, type SourceRef } from '@/utils/reply-insights'
+import type { AnswerParts } from './live-answer'
 
 /** What the message item reads of a message; chat and desktop messages both have this shape. */
 export interface MessageItemMessage {
@@ -32,6 +33,8 @@ export interface MessageView {
   text: string
   /** Sanitised markup of the answer; empty for user messages. */
   answerHtml: string
+  /** While a reply streams with a live answer: the same markup in settled pieces and the open tail. */
+  answerParts: AnswerParts | null
   media: MediaItem[]
   images: MediaItem[]
   videos: MediaItem[]
@@ -49,6 +52,7 @@ export function isStreamingMessage(message: MessageItemMessage): boolean {
 export function messageView(
   message: MessageItemMessage,
   render: (text: string) => string = renderMarkdown,
+  live?: { parts(text: string): AnswerParts },
 ): MessageView {
   const normalized = normalizeMessage(message)
   const isAssistant = message.role === 'assistant'
@@ -64,6 +68,7 @@ export function messageView(
       reasoning: '',
       text: normalized.content,
       answerHtml: '',
+      answerParts: null,
       media,
       images,
       videos,
@@ -76,6 +81,7 @@ export function messageView(
   const stopped = !isStreaming && message.stopped === true
   // While it streams the half-written mark at its end waits; a stopped reply gets its open fence closed.
   const shown = isStreaming ? liveText(cut.content) : stopped ? closeOpenFence(cut.content) : cut.content
+  const answerParts = isStreaming && live ? live.parts(shown) : null
   return {
     isAssistant,
     isStreaming,
@@ -83,7 +89,8 @@ export function messageView(
     reasoning: thinking,
     text: cut.content,
     // Every reply passes the sanitiser on its way to v-html, whatever the renderer let through.
-    answerHtml: sanitizeHtml(render(shown)),
+    answerHtml: answerParts ? answerParts.settled.join('') + answerParts.tail : sanitizeHtml(render(shown)),
+    answerParts,
     media,
     images,
     videos,

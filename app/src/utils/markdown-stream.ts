@@ -1,8 +1,19 @@
 import { PARAGRAPH_START, afterLastFence, findCut, nextMark, renderSegment } from './markdown'
 
+/** A render in parts: the settled pieces' markup joined with the tail's is the markup of the whole text. */
+export interface RenderedParts {
+  /** The markup of each settled piece, in order; an entry never changes once given, until `epoch` does. */
+  settled: readonly string[]
+  tail: string
+  /** Changes whenever the settled pieces were dropped (the text was replaced rather than extended). */
+  epoch: number
+}
+
 export interface StreamingRenderer {
   /** The same markup as `renderMarkdown(text)`. */
   render(text: string): string
+  /** The same markup, with the settled pieces kept apart from the tail that is still being written. */
+  renderParts(text: string): RenderedParts
   /** How much of the last text was served from markup kept from earlier updates. */
   readonly settledLength: number
 }
@@ -18,6 +29,8 @@ export interface StreamingRenderer {
 export function createStreamingRenderer(): StreamingRenderer {
   let settledText = ''
   let settledMarkup = ''
+  let pieces: string[] = []
+  let epoch = 0
   // Cuts up to here were tried (or cannot settle) and are not tried again.
   let retryAfter = 0
   // After a piece was found waiting for one of these marks, no later cut settles until one arrives.
@@ -47,25 +60,38 @@ export function createStreamingRenderer(): StreamingRenderer {
       watchedUpTo = cut
       return
     }
-    settledMarkup += piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length)
+    const markup = piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length)
+    settledMarkup += markup
+    pieces.push(markup)
     settledText = text.slice(0, cut)
     forgetAttempts()
   }
 
+  function parts(text: string): RenderedParts {
+    if (!extend(text, lastText)) {
+      if (!extend(text, settledText)) {
+        settledText = ''
+        settledMarkup = ''
+        pieces = []
+        epoch++
+      }
+      forgetAttempts()
+    }
+    lastText = text
+    advance(text)
+    const tail =
+      settledText.length === 0
+        ? renderSegment(text, false).markup
+        : renderSegment(text.slice(settledText.length), true).markup
+    return { settled: pieces, tail, epoch }
+  }
+
   return {
     render(text) {
-      if (!extend(text, lastText)) {
-        if (!extend(text, settledText)) {
-          settledText = ''
-          settledMarkup = ''
-        }
-        forgetAttempts()
-      }
-      lastText = text
-      advance(text)
-      if (settledText.length === 0) return renderSegment(text, false).markup
-      return settledMarkup + renderSegment(text.slice(settledText.length), true).markup
+      const { tail } = parts(text)
+      return settledMarkup + tail
     },
+    renderParts: parts,
     get settledLength() {
       return settledText.length
     },

@@ -88,7 +88,12 @@ export function normalizeSources(list: unknown): SourceRef[] {
   return sources
 }
 
+// A heading is a word or two with some marks; anything longer is prose. The cap also keeps the
+// patterns below from going quadratic on long runs of "<" or spaces.
+const HEADING_LINE_LIMIT = 200
+
 function isSourceHeading(line: string): boolean {
+  if (line.length > HEADING_LINE_LIMIT) return false
   const word = line
     .trim()
     .replace(/<[^>]*>/g, '')
@@ -103,7 +108,7 @@ function isSourceHeading(line: string): boolean {
 const DATE_LINE = /^[(（]?\s*\d{4}[-/.年]\d{1,2}(?:[-/.月]\d{1,2}日?)?\s*[)）]?$/
 const HAS_URL = /https?:\/\/[^\s<>"')\]，。；;]/i
 const CITATION = /\[(\d{1,3})\](?!\()/
-const MARKDOWN_LINK = /\[([^\]\n]*)\]\(\s*(https?:\/\/[^)\s]+)[^)]*\)/gi
+const MARKDOWN_LINK = /\[([^[\]\n]*)\]\(\s*(https?:\/\/[^)\s]+)[^)]*\)/gi
 const BARE_URL = /https?:\/\/[^\s<>"')\]，。；;]+/gi
 
 const isPassable = (line: string) => {

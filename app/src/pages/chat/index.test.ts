@@ -52,10 +52,9 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
   return link
 }
 
-function screen(
-  options: { notices?: NoticeLink; inputBar?: InputBarHandle; onScreen?: (id: string) => boolean } = {},
-) {
+function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {}) {
   const scrolls: string[] = []
+  const jumps: string[] = []
   const chat = useChatStore()
   const app = useAppStore()
   const view = useChatScreen({
@@ -65,13 +64,14 @@ function screen(
     stream: () => null,
     inputBar: () => options.inputBar,
     scrollListToEnd: () => scrolls.push('end'),
-    scrollToMessage: (id) => {
+    scrollListToMessage: async (id) => {
+      jumps.push(id)
       scrolls.push(`message:${id}`)
-      return options.onScreen?.(id) ?? true
+      return true
     },
     refreshBanner: () => undefined,
   })
-  return { view, chat, app, scrolls }
+  return { view, chat, app, scrolls, jumps }
 }
 
 describe('a conversation opened from a search result', () => {
@@ -90,19 +90,16 @@ describe('a conversation opened from a search result', () => {
     expect(scrolls).toEqual(['message:41', 'end'])
   })
 
-  it('waits while the message is not loaded or not on the page yet', () => {
-    let rendered = false
-    const { view, chat, scrolls } = screen({ onScreen: () => rendered })
+  it('waits while the message is not loaded yet', () => {
+    const { view, chat, scrolls } = screen()
     chat.focusMessageId = '7'
     view.showListChange()
+    expect(chat.focusMessageId).toBe('7')
     chat.messages = [
       { id: '7', role: 'user', content: '问', createdAt: '', media: [], images: [], videos: [] },
     ]
     view.showListChange()
-    expect(chat.focusMessageId).toBe('7')
-    rendered = true
-    view.showListChange()
-    expect(scrolls).toEqual(['end', 'message:7', 'end', 'message:7'])
+    expect(scrolls).toEqual(['end', 'message:7'])
     expect(chat.focusMessageId).toBe('')
   })
 })
@@ -251,6 +248,37 @@ describe('opening the screen', () => {
     expect(scrolls.slice(atReveal)).toEqual([])
     expect(view.guideVisible.value).toBe(true)
   })
+
+  it('opens on the message asked for by id and stops following the end, even after the opening scrolls', async () => {
+    const { view, chat, scrolls, jumps } = screen()
+    // The conversation is already open with these messages.
+    vi.spyOn(chat, 'initSessions').mockResolvedValue(undefined)
+    chat.messages.push(
+      { id: 'm1', role: 'user', content: '旧问题' } as never,
+      { id: 'm2', role: 'assistant', content: '旧回答' } as never,
+    )
+    const opening = view.open({ messageId: 'm1' })
+    await vi.advanceTimersByTimeAsync(200)
+    await opening
+    expect(jumps).toEqual(['m1'])
+    expect(view.autoFollow.value).toBe(false)
+    const atOpen = scrolls.length
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(scrolls.length).toBe(atOpen)
+  })
+
+  it.each([['not-here'], ['']])(
+    'opens at the end when the message %j is not in the conversation',
+    async (id) => {
+      const { view, scrolls, jumps } = screen()
+      const opening = view.open({ messageId: id })
+      await vi.advanceTimersByTimeAsync(200)
+      await opening
+      expect(jumps).toEqual([])
+      expect(scrolls.length).toBeGreaterThan(0)
+      expect(view.autoFollow.value).toBe(true)
+    },
+  )
 
   it('does not show the guide once it was completed', async () => {
     platform.storage.set('guideCompleted', 'true')

@@ -152,8 +152,8 @@ export interface ChatScreenDeps {
   inputBar: () => InputBarHandle | null | undefined
   /** Moves the message list to its real end (its scroll height at the moment of the call). */
   scrollListToEnd: () => void
-  /** Brings one message into view and highlights it briefly; false when it is not on the page yet. */
-  scrollToMessage?: (id: string) => boolean
+  /** Brings a message of the list into view with a brief highlight; false when the list does not hold it. */
+  scrollListToMessage?: (id: string) => Promise<boolean>
   /** The promotion banner's refresh, once it is mounted. */
   refreshBanner: () => void
 }
@@ -207,20 +207,26 @@ export function useChatScreen(deps: ChatScreenDeps) {
   }
 
   /**
-   * A conversation opened from a search result shows the found message instead of its end; the
-   * reader is then no longer following the end. False while that message is not on the page.
+   * Shows one message of the open conversation (a search result, a link): the end is no longer
+   * followed, and the scrolls to the end still due from the opening are called off.
    */
-  function revealFocusedMessage(): boolean {
-    const id = chat.focusMessageId
+  async function jumpToMessage(id: string): Promise<boolean> {
     if (!id || !chat.messages.some((message) => message.id === id)) return false
-    if (!deps.scrollToMessage?.(id)) return false
     autoFollow.value = false
     for (const timer of settleScrolls) {
       clearTimeout(timer)
       timers.delete(timer)
     }
     settleScrolls.clear()
+    return (await deps.scrollListToMessage?.(id)) ?? false
+  }
+
+  /** A search result waiting to be shown; false when there is none or the list does not hold it yet. */
+  function revealFocusedMessage(): boolean {
+    const id = chat.focusMessageId
+    if (!id || !chat.messages.some((message) => message.id === id)) return false
     chat.clearFocusMessage()
+    void jumpToMessage(id)
     return true
   }
 
@@ -315,8 +321,10 @@ export function useChatScreen(deps: ChatScreenDeps) {
     pageLoading.value = false
     conversation.resumePendingReply()
     followUpsFromLastReply()
-    scrollToBottom()
-    settleAtEnd(OPENING_SCROLLS_MS)
+    if (!query.messageId || !(await jumpToMessage(query.messageId))) {
+      scrollToBottom()
+      settleAtEnd(OPENING_SCROLLS_MS)
+    }
     later(GUIDE_CHECK_MS, () => {
       if (storage.get(GUIDE_COMPLETED_KEY) === null) later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
     })
@@ -543,6 +551,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
     scrollToBottom,
     revealFocusedMessage,
     showListChange,
+    jumpToMessage,
     onListScroll,
     onStreamGrow,
     onKeyboardChange,

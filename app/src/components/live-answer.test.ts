@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import fc from 'fast-check'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/testing'
+import { ADVERSARIAL, generateReply } from '../../../bench/render-corpus'
+import { createAnswerPatcher, createLiveAnswer } from './live-answer'
+import { messageView } from './message-item'
+
+beforeEach(() => installPlatform(createFakePlatform()))
+
+/** The texts a streaming reply shows: every `step` characters and the whole text at the end. */
+function prefixes(text: string, step: number): string[] {
+  const out: string[] = []
+  for (let end = step; end < text.length; end += step) out.push(text.slice(0, end))
+  out.push(text)
+  return out
+}
+
+const streaming = (content: string) => ({ id: 'streaming', role: 'assistant', content, isStreaming: true })
+
+/** Streams `text` through a live answer and a patched element, checking each update against a full render. */
+function streamAndCompare(text: string, step: number) {
+  const live = createLiveAnswer()
+  const element = document.createElement('div')
+  const patcher = createAnswerPatcher(element)
+  let settledNodes: Node[] = []
+  let epoch = 0
+  for (const prefix of prefixes(text, step)) {
+    const full = messageView(streaming(prefix)).answerHtml
+    const view = messageView(streaming(prefix), undefined, live)
+    expect(view.answerHtml).toBe(full)
+    patcher.update(view.answerParts!)
+    expect(element.innerHTML).toBe(full)
+    // Nodes of pieces settled earlier are the very same nodes, never rebuilt.
+    const kept = [...element.childNodes].slice(0, settledNodes.length)
+    if (view.answerParts!.epoch === epoch)
+      expect(kept.every((node, i) => node === settledNodes[i])).toBe(true)
+    epoch = view.answerParts!.epoch
+    const tailNodes = document.createElement('template')
+    tailNodes.innerHTML = view.answerParts!.tail
+    settledNodes = [...element.childNodes].slice(
+      0,
+      element.childNodes.length - tailNodes.content.childNodes.length,
+    )
+  }
+}
+
+describe('a streaming reply in settled pieces and a live tail', () => {
+  it.each([
+    [8, 331],
+    [16, 997],
+    [32, 2500],
+  ])(
+    'gives exactly the full render of a %i KB reply at every update (step %i)',
+    (kilobytes, step) => {
+      streamAndCompare(generateReply(kilobytes), step)
+    },
+    30_000,
+  )
+
+  it.each(Object.entries(ADVERSARIAL).slice(0, 8))(
+    'stays equal to the full render on %s',
+    (_, text) => {
+      streamAndCompare(text.slice(0, 4000), 1000)
+    },
+    30_000,
+  )
+
+  it('stays equal on random replies with stray marks', () => {
+    const atom = fc.constantFrom(
+      '\n\n',
+      '\n',
+      '**',
+      '*',
+      '`',
+      '```js\n',
+      '| a | b |\n|---|---|\n',
+      '- ',
+      '# ',
+      '正文 ',
+      '<b>',
+      '[x](https://a.example)',
+    )
+    fc.assert(
+      fc.property(fc.array(atom, { maxLength: 50 }), fc.integer({ min: 1, max: 30 }), (atoms, step) => {
+        streamAndCompare(atoms.join(''), step)
+      }),
+      { numRuns: 40 },
+    )
+  }, 30_000)
+
+  it('starts afresh when the text is replaced rather than extended', () => {
+    const live = createLiveAnswer()
+    const element = document.createElement('div')
+    const patcher = createAnswerPatcher(element)
+    for (const text of ['第一段\n\n第二段\n\n第三', '重新开始\n\n另一段']) {
+      const view = messageView(streaming(text), undefined, live)
+      patcher.update(view.answerParts!)
+      expect(element.innerHTML).toBe(messageView(streaming(text)).answerHtml)
+    }
+  })
+
+  it('drops what the sanitiser removes in a piece and in the tail', () => {
+    const live = createLiveAnswer()
+    const element = document.createElement('div')
+    const patcher = createAnswerPatcher(element)
+    const text = '<img src=x onerror=alert(1)>\n\n[a](javascript:alert(1))\n\n<script>alert(1)</script>'
+    for (const prefix of prefixes(text, 9))
+      patcher.update(messageView(streaming(prefix), undefined, live).answerParts!)
+    expect(element.querySelector('img, script, [onerror]')).toBeNull()
+    expect(element.querySelector('a[href^="javascript"]')).toBeNull()
+  })
+})

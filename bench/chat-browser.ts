@@ -1,0 +1,235 @@
+// The chat screen with a long conversation, in Chromium at a phone viewport against the local service:
+// opening a 2,000-message conversation (until the input takes text, at normal CPU and slowed 4×), the DOM
+// it leaves, scrolling from its end to its start, and a 32 KB reply streamed at its end (the cost of each
+// update). The reply comes from a small stream server of this benchmark, so its pace is known.
+// Run by `npm run bench:browser:chat` against a freshly built app.
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { CDPSession, Page } from 'playwright-core'
+import { openPhone, startService } from '../e2e/harness'
+import { seedConversation } from '../e2e/seed'
+
+const MOBILE = '13800138000'
+const PASSWORD = 'Kavexa2026long'
+const MESSAGES = 2000
+const REPLY_BYTES = 32 * 1024
+const UPDATES = 48
+const UPDATE_GAP_MS = 160
+const QUESTION = '请写一份很长的报告'
+
+const p95 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0
+}
+const ms = (value: number) => value.toFixed(1)
+
+/** A reply of headings, paragraphs, lists, code and tables, as long as asked. */
+function longReply(bytes: number): string {
+  const blocks: string[] = []
+  for (let i = 0; blocks.join('\n\n').length < bytes; i++) {
+    if (i % 5 === 0) blocks.push(`### 第 ${i / 5 + 1} 部分`)
+    else if (i % 5 === 1)
+      blocks.push('这一段说明了方案的背景、目标和限制条件，并给出 **关键数字** 与 `接口名`。'.repeat(3))
+    else if (i % 5 === 2) blocks.push('- 第一步：收集数据\n- 第二步：清洗与核对\n- 第三步：出具报告')
+    else if (i % 5 === 3)
+      blocks.push('```js\nfunction sum(list) {\n  return list.reduce((a, b) => a + b, 0)\n}\n```')
+    else blocks.push('| 指标 | 数值 |\n| --- | --- |\n| 转化率 | 12% |\n| 留存 | 40% |')
+  }
+  return blocks.join('\n\n').slice(0, bytes)
+}
+
+/** The reply stream the app reads, fed one piece each time the benchmark asks for the next. */
+function startStreamServer() {
+  let response: ServerResponse | null = null
+  let connected: () => void = () => {}
+  const server = createServer((request, res) => {
+    request.resume()
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' })
+    res.flushHeaders()
+    response = res
+    connected()
+  })
+  server.listen(0, '127.0.0.1')
+  const event = (content: string) =>
+    `data: ${JSON.stringify({ id: 'bench', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`
+  return {
+    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/chat`,
+    whenConnected: () => new Promise<void>((resolve) => (response ? resolve() : (connected = resolve))),
+    send: (content: string) => response?.write(event(content)),
+    finish() {
+      response?.end('data: [DONE]\n\n')
+      response = null
+    },
+    close: () => server.close(),
+  }
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000
+}
+
+async function installProbes(page: Page) {
+  await page.addInitScript(() => {
+    const probe = { longTasks: [] as number[] }
+    ;(window as unknown as { probe: typeof probe }).probe = probe
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration)
+    }).observe({ type: 'longtask', buffered: true })
+  })
+}
+
+interface Run {
+  rate: number
+  inputMs: number
+  longestOpenTaskMs: number
+  nodes: number
+  mounted: number
+  scrollP95: number
+  scrollFrames: number
+  updateMean: number
+  updateFirst: number
+  updateLast: number
+  updateMax: number
+  idleMs: number
+  streamLongTasks: number[]
+}
+
+async function run(
+  base: string,
+  seeded: Awaited<ReturnType<typeof seedConversation>>,
+  rate: number,
+  stream: ReturnType<typeof startStreamServer>,
+): Promise<Run> {
+  const phone = await openPhone()
+  const { page } = phone
+  await installProbes(page)
+  await page.addInitScript((token) => {
+    localStorage.setItem('privacy_agreed', '2')
+    localStorage.setItem('guideCompleted', 'true')
+    localStorage.setItem('member_token', token)
+  }, seeded.token)
+  await page.route('**/api/chat', (route) =>
+    route.request().method() === 'POST' ? route.continue({ url: stream.url() }) : route.continue(),
+  )
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  // Warm the cache of the app's files, so the figure is the opening and not the download.
+  await page.goto(`${base}/pages/chat/index`)
+  await page.locator('.chat-input-bar textarea').waitFor()
+
+  const started = Date.now()
+  await page.goto(`${base}/pages/chat/index?sessionId=${seeded.sessionId}`)
+  await page
+    .locator('.virtual-list__row .message')
+    .last()
+    .waitFor()
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: '/tmp/list-bench-fail.png' })
+      throw error
+    })
+  await page.locator('.chat-input-bar textarea').fill('开始输入')
+  const inputMs = Date.now() - started
+  await page.waitForTimeout(3000)
+  const open = await page.evaluate(() => ({
+    nodes: document.getElementsByTagName('*').length,
+    mounted: document.querySelectorAll('.message').length,
+    longest: Math.max(0, ...(window as unknown as { probe: { longTasks: number[] } }).probe.longTasks),
+  }))
+
+  // End to start, one step a frame, as a fast flick does; every frame's gap is recorded.
+  const scroll = await page.evaluate(async () => {
+    const list = document.querySelector('[data-test="message-list"]') as HTMLElement
+    const gaps: number[] = []
+    let last = performance.now()
+    for (let guard = 0; list.scrollTop > 0 && guard < 5000; guard++) {
+      list.scrollTop = Math.max(0, list.scrollTop - 600)
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      const now = performance.now()
+      gaps.push(now - last)
+      last = now
+    }
+    return gaps
+  })
+  const startReached = await page.locator('.message--user', { hasText: '第 1 个问题' }).first().isVisible()
+  if (!startReached) throw new Error('the scroll did not reach the first message')
+
+  // Back at the end, a reply of 32 KB streams in.
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-test="message-list"]') as HTMLElement
+    list.scrollTop = list.scrollHeight
+  })
+  await page.waitForTimeout(500)
+  await page.locator('.chat-input-bar textarea').fill(QUESTION)
+  await page.locator('[data-test="send"]').click()
+  await stream.whenConnected()
+  const reply = longReply(REPLY_BYTES)
+  const piece = Math.ceil(reply.length / UPDATES)
+  await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
+  // What the page spends in such a window while nothing arrives (the caret, timers), taken off each update.
+  const idle: number[] = []
+  for (let i = 0; i < 6; i++) {
+    const before = await taskMs(cdp)
+    await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
+    idle.push((await taskMs(cdp)) - before)
+  }
+  const baseline = [...idle].sort((a, b) => a - b)[3]
+  const costs: number[] = []
+  for (let at = 0; at < reply.length; at += piece) {
+    const before = await taskMs(cdp)
+    stream.send(reply.slice(at, at + piece))
+    await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
+    costs.push(Math.max(0, (await taskMs(cdp)) - before - baseline))
+  }
+  stream.finish()
+  const streamLongTasks = await page.evaluate(
+    () => (window as unknown as { probe: { longTasks: number[] } }).probe.longTasks,
+  )
+  await page.locator('[data-test="ai-label"]').last().waitFor()
+  await phone.close()
+  const head = costs.slice(0, 3)
+  const tail = costs.slice(-3)
+  return {
+    rate,
+    inputMs,
+    longestOpenTaskMs: open.longest,
+    nodes: open.nodes,
+    mounted: open.mounted,
+    scrollP95: p95(scroll),
+    scrollFrames: scroll.length,
+    updateMean: costs.reduce((a, b) => a + b, 0) / costs.length,
+    updateFirst: head.reduce((a, b) => a + b, 0) / head.length,
+    updateLast: tail.reduce((a, b) => a + b, 0) / tail.length,
+    updateMax: Math.max(...costs),
+    streamLongTasks,
+    idleMs: baseline,
+  }
+}
+
+const service = await startService({ KAVEXA_DEMO_MOBILE: MOBILE, KAVEXA_DEMO_PASSWORD: PASSWORD })
+const stream = startStreamServer()
+try {
+  const runs: Run[] = []
+  // Each run opens a conversation of its own: the reply streamed by one run does not lengthen the next.
+  for (const rate of [1, 4]) {
+    const seeded = await seedConversation(service.url, { mobile: MOBILE, password: PASSWORD }, MESSAGES)
+    runs.push(await run(service.url, seeded, rate, stream))
+  }
+  console.log(
+    `\nChat screen, ${MESSAGES} messages, reply of ${REPLY_BYTES / 1024} KB in ${UPDATES} updates\n`,
+  )
+  console.log(
+    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | update ms mean | first | last | max | idle window ms | stream long tasks > 50 ms |',
+  )
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|')
+  for (const r of runs) {
+    const long = r.streamLongTasks.filter((d) => d > 50)
+    console.log(
+      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${ms(r.updateMean)} | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+    )
+  }
+} finally {
+  stream.close()
+  await service.stop()
+}
