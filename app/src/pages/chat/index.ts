@@ -198,7 +198,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
   // message calls them off.
   const settleScrolls = new Set<ReturnType<typeof setTimeout>>()
   function settleAtEnd(delays: readonly number[]) {
-    for (const ms of delays) settleScrolls.add(later(ms, scrollToBottom))
+    // a reader who scrolled away meanwhile is left where they are
+    for (const ms of delays) settleScrolls.add(later(ms, () => autoFollow.value && scrollToBottom()))
   }
 
   function scrollToBottom() {
