@@ -186,9 +186,13 @@ describe('terminals', () => {
       })
       const state = await phone.next((frame) => frame.type === 'terminal:state' && frame.state === 'attached')
       expect(state).toMatchObject({ cols: 48, rows: 28, attach_request_id: 'attach_1' })
+      // the shell draws its prompt first; on a busy machine typed text may still arrive before it
+      await phone
+        .next((frame) => frame.type === 'terminal:snapshot' && String(frame.screen).trim() !== '', 8000)
+        .catch(() => undefined)
       phone.send({ type: 'terminal:input', control_id: state.control_id, data: 'echo hello\r' })
       const shown = await phone.next(
-        (frame) => frame.type === 'terminal:snapshot' && /^hello$/m.test(String(frame.screen)),
+        (frame) => frame.type === 'terminal:snapshot' && /^(?:[#$%>] )?hello$/m.test(String(frame.screen)),
         8000,
       )
       expect(shown.control_id).toBe(state.control_id)
