@@ -271,6 +271,7 @@ describe('the agent’s own pieces', () => {
         baseUrl: server.baseUrl,
         deviceToken,
         roots: [root],
+        shell: '/bin/sh',
         backoff: () => 50,
         onRefused: (code) => {
           agent.stop()

@@ -15,7 +15,8 @@ export interface AgentOptions {
   roots: string[]
   deviceName?: string
   terminals?: boolean
-  shell?: string
+  /** the shell terminals start (the SHELL setting) */
+  shell: string
   backoff?: (attempt: number) => number
   confirmTimeoutMs?: number
   log?: (line: string) => void

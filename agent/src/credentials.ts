@@ -10,7 +10,7 @@ export interface Credentials {
   deviceId: number
 }
 
-export function defaultCredentialsPath(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultCredentialsPath(env: NodeJS.ProcessEnv): string {
   const home =
     env.KAVEXA_AGENT_HOME ||
     path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'kavexa-agent')

@@ -2,8 +2,8 @@ import os from 'node:os'
 import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { createAgent, platformName } from './agent.ts'
-import { defaultCredentialsPath, loadCredentials, removeCredentials, saveCredentials } from './credentials.ts'
-import { modelFromEnv } from './model.ts'
+import { loadCredentials, removeCredentials, saveCredentials } from './credentials.ts'
+import { agentSettingsFromEnv } from './settings.ts'
 import { resolveRoots } from './roots.ts'
 
 // npm run agent -- [--pair CODE | --mobile NUMBER] [--server URL] [--root DIR]... [--name NAME] [--no-terminals]
@@ -109,11 +109,10 @@ async function main(): Promise<number> {
     process.stdout.write(USAGE)
     return 0
   }
-  const file = values.credentials ?? defaultCredentialsPath()
+  const settings = agentSettingsFromEnv(process.env)
+  const file = values.credentials ?? settings.credentialsPath
   const stored = await loadCredentials(file)
-  const base = serviceBase(
-    values.server ?? stored?.server ?? process.env.KAVEXA_SERVER ?? 'http://127.0.0.1:8787',
-  )
+  const base = serviceBase(values.server ?? stored?.server ?? settings.server)
   const deviceName = (values.name ?? os.hostname()).slice(0, 64)
   const device = { deviceName, platform: platformName() }
 
@@ -145,13 +144,14 @@ async function main(): Promise<number> {
   }
 
   const roots = await resolveRoots(values.root ?? [])
-  const model = modelFromEnv()
+  const model = settings.model
   const agent = createAgent({
     baseUrl: base,
     deviceToken: credentials.deviceToken,
     roots,
     deviceName,
     terminals: !values['no-terminals'],
+    shell: settings.shell,
     model,
     log: (line) => console.log(line),
     onRefused(code) {

@@ -61,7 +61,7 @@ export const TOOLS = [
   },
 ] as const
 
-export function modelFromEnv(env: NodeJS.ProcessEnv = process.env): ModelSettings | null {
+export function modelFromEnv(env: NodeJS.ProcessEnv): ModelSettings | null {
   const baseUrl = (env.KAVEXA_AGENT_MODEL_BASE_URL ?? '').trim().replace(/\/+$/, '')
   const apiKey = (env.KAVEXA_AGENT_MODEL_API_KEY ?? '').trim()
   const model = (env.KAVEXA_AGENT_MODEL ?? '').trim()

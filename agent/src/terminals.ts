@@ -18,7 +18,7 @@ export interface TerminalOptions {
   send(frame: Frame): void
   gate: ApprovalGate
   cwd: string
-  shell?: string
+  shell: string
   enabled?: boolean
   spawn?: typeof spawnPty
   now?: () => number
@@ -52,11 +52,6 @@ interface PendingAttach {
 }
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('base64url')}`
-
-export function defaultShell(): string {
-  if (process.platform === 'win32') return process.env.COMSPEC || 'powershell.exe'
-  return process.env.SHELL || '/bin/bash'
-}
 
 /** The screen as lines of text, trailing blanks cut, with the cursor relative to the top of the screen. */
 export function renderScreen(screen: InstanceType<typeof xterm.Terminal>): {
@@ -98,7 +93,7 @@ export class TerminalManager {
   /** One terminal not started yet is always on offer; it starts when its first attach is approved. */
   private freshSlot(): Term {
     if (!this.fresh || this.fresh.pty) {
-      const shell = this.options.shell ?? defaultShell()
+      const shell = this.options.shell
       this.fresh = {
         id: newId('t'),
         title: '',

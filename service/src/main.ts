@@ -49,7 +49,7 @@ if (app.demoAccount) {
 } else {
   lines.push(`  打开 ${url} 注册账号后登录；${smsLine}`)
 }
-if (!settings.dev && !isLoopbackHost(settings.host) && !process.env.KAVEXA_DEV?.trim()) {
+if (!settings.dev && !isLoopbackHost(settings.host) && !settings.devChosen) {
   lines.push(
     `  开发模式         未开启：服务监听在 ${settings.host}（本机以外也能访问），需要时请明确设置 KAVEXA_DEV=1`,
   )

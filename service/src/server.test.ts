@@ -208,3 +208,14 @@ describe('settings from the environment', () => {
     })
   })
 })
+
+describe('development mode chosen', () => {
+  it.each([
+    [{}, false],
+    [{ KAVEXA_DEV: '0' }, true],
+    [{ KAVEXA_DEV: '1', HOST: '0.0.0.0' }, true],
+    [{ KAVEXA_DEV: '  ' }, false],
+  ])('%j: chosen %s', (env, chosen) => {
+    expect(settingsFromEnv(env).devChosen).toBe(chosen)
+  })
+})

@@ -16,6 +16,8 @@ export interface Settings {
   appDistDir: string
   /** development mode: `/prod-api/dev/*` routes and the demo member */
   dev: boolean
+  /** KAVEXA_DEV was given, either way (the start banner explains an implicit off) */
+  devChosen: boolean
   /** pino level when the request log is on */
   logLevel: string
   tokenTtlDays: number
@@ -118,6 +120,7 @@ export const defaultSettings: Settings = {
   dataDir: path.join(repoRoot, '.data'),
   appDistDir: path.join(repoRoot, 'app', 'dist'),
   dev: false,
+  devChosen: false,
   logLevel: 'warn',
   tokenTtlDays: 30,
   captchaEnabled: true,
@@ -242,6 +245,7 @@ export function settingsFromEnv(env: Env): Settings {
     dataDir: folder(env.KAVEXA_DATA_DIR, d.dataDir),
     appDistDir: folder(env.KAVEXA_APP_DIST, d.appDistDir),
     dev: flag(env.KAVEXA_DEV, !inCi && isLoopbackHost(host)),
+    devChosen: (env.KAVEXA_DEV ?? '').trim() !== '',
     logLevel: text(env.KAVEXA_LOG_LEVEL, d.logLevel),
     tokenTtlDays: integer(env.KAVEXA_TOKEN_TTL_DAYS, d.tokenTtlDays, 'KAVEXA_TOKEN_TTL_DAYS'),
     captchaEnabled: flag(env.KAVEXA_CAPTCHA, d.captchaEnabled),
