@@ -24,6 +24,8 @@ export interface MessageRecord {
   images: string | null
   modelId: string | null
   createTime: string
+  /** The streamed reply the message holds, when it holds one. */
+  replyId?: string
 }
 
 export interface NewMessage {
@@ -52,6 +54,7 @@ interface MessageRow {
   images: string | null
   model_id: string | null
   create_time: number
+  reply_id: string | null
 }
 
 const sessionRecord = (row: SessionRow): SessionRecord => ({
@@ -72,6 +75,7 @@ const messageRecord = (row: MessageRow): MessageRecord => ({
   images: row.images,
   modelId: row.model_id,
   createTime: formatDateTime(row.create_time),
+  ...(row.reply_id ? { replyId: row.reply_id } : {}),
 })
 
 const SESSION_COLUMNS = 's.id, s.title, s.web_search_enabled, s.create_time, s.update_time'
@@ -144,7 +148,7 @@ export function deleteSession(db: Db, memberId: number, sessionId: string): void
 export function listMessages(db: Db, memberId: number, sessionId: string): MessageRecord[] {
   const rows = db
     .prepare(
-      `SELECT id, session_id, role, content, display_content, has_images, images, model_id, create_time
+      `SELECT id, session_id, role, content, display_content, has_images, images, model_id, create_time, reply_id
        FROM chat_message WHERE member_id = ? AND session_id = ? ORDER BY id`,
     )
     .all(memberId, sessionId) as MessageRow[]
@@ -162,6 +166,7 @@ export function addMessage(
   message: NewMessage,
   modelId: string | null,
   now: number,
+  reply?: { id: string; complete: boolean },
 ): number {
   return db.transaction(() => {
     db.prepare(
@@ -172,8 +177,9 @@ export function addMessage(
     const result = db
       .prepare(
         `INSERT INTO chat_message
-           (member_id, session_id, role, content, display_content, has_images, images, model_id, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           (member_id, session_id, role, content, display_content, has_images, images, model_id, create_time,
+            reply_id, reply_complete)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         memberId,
@@ -185,6 +191,8 @@ export function addMessage(
         message.images,
         modelId,
         now,
+        reply?.id ?? null,
+        reply?.complete ? 1 : 0,
       )
     return Number(result.lastInsertRowid)
   })()

@@ -37,6 +37,8 @@ export interface ChatMessageRecord {
   /** JSON text of the image URL list (a list is accepted too), read only when `hasImages` is 1. */
   images?: string | string[] | null
   createTime?: string | null
+  /** The streamed reply the message holds. */
+  replyId?: string | null
 }
 
 /** A message as it is saved. */
@@ -56,7 +58,11 @@ export interface ChatSessionSave {
   webSearchEnabled: 0 | 1
 }
 
-export type SavedMessageReply = ServiceResponse<unknown> & { messageId?: string | number }
+export type SavedMessageReply = ServiceResponse<unknown> & {
+  messageId?: string | number
+  /** The whole reply the service stored itself, kept over the cut-off copy that was saved. */
+  keptText?: string
+}
 
 const sessionPath = (id: string) => `/member/api/chat/session/${encodeURIComponent(id)}`
 

@@ -447,7 +447,9 @@ export function useConversation(deps: ConversationDeps) {
     if (id) chat.updateMessageFields(id, { unsent: true }, sessionId)
   }
 
-  function keptPartialToast(saved: ChatMessage | undefined) {
+  function keptPartialToast(saved: ChatMessage | undefined, partial: string) {
+    // the service had finished the reply meanwhile and answered the save with its whole text
+    if (saved && !saved.unsynced && saved.content !== partial) return
     toast(saved?.unsynced ? '网络连接已断开，回复已保留' : '回复被中断，已保存部分内容', 2000)
   }
 
@@ -727,7 +729,7 @@ export function useConversation(deps: ConversationDeps) {
       const saving = storeAssistant({ content: partial, ...replyIdField() }, sessionId)
       chat.setGenerating(false)
       resetRequestState()
-      void saving.then(keptPartialToast)
+      void saving.then((saved) => keptPartialToast(saved, partial))
     } else {
       chat.setGenerating(false)
       resetRequestState()

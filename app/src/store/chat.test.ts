@@ -857,6 +857,61 @@ describe('messages kept for a service that cannot be reached', () => {
     ])
   })
 
+  it('a kept reply the service finished and stored itself is shown once, whole', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    platform.storage.set(
+      'messages_s1',
+      JSON.stringify([
+        { id: '7', role: 'user', content: '问' },
+        { id: 'msg_1', role: 'assistant', content: '完整回答的开', unsynced: true, replyId: 'reply_a' },
+      ]),
+    )
+    platform.storage.set('unsynced_sessions', JSON.stringify(['s1']))
+    serve({
+      'GET /member/api/chat/session/s1/messages': () =>
+        ok([
+          { id: 7, role: 'user', content: '问', hasImages: 0 },
+          { id: 8, role: 'assistant', content: '完整回答的开头和结尾', hasImages: 0, replyId: 'reply_a' },
+        ]),
+    })
+    const chat = useChatStore()
+    await chat.setCurrentSession('s1')
+    expect(chat.messages.map((message) => [message.id, message.content, message.unsynced])).toEqual([
+      ['7', '问', undefined],
+      ['8', '完整回答的开头和结尾', undefined],
+    ])
+    await chat.syncUnsynced()
+    expect(calls().filter((call) => call.startsWith('POST'))).toEqual([])
+  })
+
+  it('a kept reply saved after the service finished it becomes the whole text the service answers with', async () => {
+    platform.storage.set('member_token', 'tok-1')
+    platform.storage.set(
+      'messages_s1',
+      JSON.stringify([
+        { id: 'msg_1', role: 'assistant', content: '回答的开', unsynced: true, replyId: 'reply_b' },
+      ]),
+    )
+    platform.storage.set('unsynced_sessions', JSON.stringify(['s1']))
+    platform.storage.set('chatSessions', JSON.stringify([{ id: 's1', title: '旧' }]))
+    const saves: object[] = []
+    serve({
+      'GET /member/api/chat/session/s1/messages': () => ({ status: 500, data: {} }),
+      'POST /member/api/chat/session': () => ok(),
+      'POST /member/api/chat/message': (req) => {
+        saves.push((req.data as { message: object }).message)
+        return ok(null, { messageId: 9, keptText: '回答的开头和结尾' })
+      },
+    })
+    const chat = useChatStore()
+    await chat.setCurrentSession('s1')
+    expect(await chat.resaveMessages('s1')).toBe(true)
+    expect(saves).toMatchObject([{ content: '回答的开', replyId: 'reply_b' }])
+    expect(chat.messages).toMatchObject([{ id: '9', content: '回答的开头和结尾' }])
+    expect(chat.messages[0].unsynced).toBeUndefined()
+    expect(stored('messages_s1')).toMatchObject([{ id: '9', content: '回答的开头和结尾' }])
+  })
+
   it('a refused message is still taken back, and a kept one is not deleted on the service', async () => {
     platform.storage.set('member_token', 'tok-1')
     platform.storage.set(

@@ -13,6 +13,7 @@ import {
   type ChatSessionPage,
   type ChatSessionRecord,
   type SavedChatMessage,
+  type SavedMessageReply,
 } from '@/api/chat'
 import { getPlatform } from '@/platform'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
@@ -198,6 +199,11 @@ export function toSavedMessage(message: ChatMessage): SavedChatMessage {
   }
 }
 
+/** The whole text of a reply the service had finished before this phone saved its cut-off copy. */
+function wholeReplyText(reply: SavedMessageReply): string | null {
+  return typeof reply.keptText === 'string' && reply.keptText ? reply.keptText : null
+}
+
 /** A stored service message in the app's form, rich records unpacked. */
 export function messageFromService(record: ChatMessageRecord): ChatMessage {
   const message: NewChatMessage = {
@@ -206,6 +212,9 @@ export function messageFromService(record: ChatMessageRecord): ChatMessage {
     content: record.displayContent || record.content || '',
     hasImages: record.hasImages === 1,
     createdAt: record.createTime ?? '',
+  }
+  if (record.role === 'assistant' && typeof record.replyId === 'string' && record.replyId) {
+    message.replyId = record.replyId
   }
   const rich = parseJson(record.displayContent)
   if (isRecord(rich) && rich.type === 'voice') {
@@ -516,12 +525,14 @@ export const useChatStore = defineStore('chat', () => {
     }
     for (const message of pending) {
       let savedId: string | null = null
+      let keptText: string | null = null
       try {
         const saved = toSavedMessage(normalizeMessage(message) as ChatMessage)
         const reply = await saveChatMessage(sessionId, saved, null, false)
         if (reply.messageId !== undefined && reply.messageId !== null && reply.messageId !== '') {
           savedId = String(reply.messageId)
         }
+        keptText = wholeReplyText(reply)
       } catch (error) {
         // Only the service's own refusal lets the message stay on this phone alone.
         if (savedLater(error) || !(error instanceof ServiceError)) return false
@@ -531,6 +542,7 @@ export const useChatStore = defineStore('chat', () => {
         if (!entry) return
         delete entry.unsynced
         if (savedId) entry.id = savedId
+        if (keptText !== null) entry.content = keptText
       })
     }
     writeUnsyncedSessions(readUnsyncedSessions().filter((id) => id !== sessionId))
@@ -798,11 +810,15 @@ export const useChatStore = defineStore('chat', () => {
     return sessions.value.find((entry) => entry.id === session.id) ?? session
   }
 
-  /** Kept messages of a session that the service's copy does not hold yet, and the marks it lacks. */
+  /**
+   * Kept messages of a session that the service's copy does not hold yet, and the marks it lacks. A
+   * kept reply the service finished and stored itself is there already, whole.
+   */
   function withKeptMessages(loaded: ChatMessage[], sessionId: string): ChatMessage[] {
     const local = readStoredMessages(sessionId)
     const unsent = new Set(local.filter((message) => message.unsent).map((message) => message.id))
-    const kept = local.filter((message) => message.unsynced)
+    const stored = new Set(loaded.map((message) => message.replyId).filter(Boolean))
+    const kept = local.filter((message) => message.unsynced && !(message.replyId && stored.has(message.replyId)))
     for (const message of loaded) if (unsent.has(message.id)) message.unsent = true
     return kept.length > 0 ? [...loaded, ...kept] : loaded
   }
@@ -880,6 +896,8 @@ export const useChatStore = defineStore('chat', () => {
           if (reply.messageId !== undefined && reply.messageId !== null && reply.messageId !== '') {
             patchMessage(sessionId, stored, { id: String(reply.messageId) })
           }
+          const keptText = wholeReplyText(reply)
+          if (keptText !== null) patchMessage(sessionId, stored, { content: keptText })
           if (readUnsyncedSessions().length > 0) void syncUnsynced()
         } catch (error) {
           if (savedLater(error)) {

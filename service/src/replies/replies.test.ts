@@ -149,19 +149,64 @@ describe('the reply log', () => {
     expect((await storedMessages(server, token, sessionId))[1].content).toBe(modelText)
   })
 
-  it('an app that saves first keeps its save, and the end of the reply adds no second copy', async () => {
-    const sessionId = 'session_1003'
+  it.each([
+    ['a copy cut off on the phone is completed by the end of the reply', (text: string) => text, modelText],
+    ['a copy of its own keeps the app’s text', (text: string) => `${text}（已编辑）`, null],
+  ])('%s, and no second copy is added', async (_case, copyOf, expected) => {
+    const sessionId = `session_1003_${copyOf('x').length}`
     await memberQuestion(sessionId)
     await fault(server, { dropAfterChars: 5 })
     const first = await readStream(await startChat(server, token, { sessionId }))
     const replyId = String(first.meta.replyId)
+    const copy = copyOf(first.text)
+    const display = JSON.stringify({
+      type: 'assistant',
+      text: copy,
+      sources: [{ title: '来源' }],
+      stopped: true,
+    })
     await saveMessage(server, token, {
       sessionId,
-      message: { role: 'assistant', content: first.text, replyId },
+      message: { role: 'assistant', content: copy, displayContent: display, replyId },
     })
     await readStream(await attach(server, replyId, 0, bearer(token)))
+    const stored = (await storedMessages(server, token, sessionId)) as {
+      content: string
+      displayContent: string
+      replyId?: string
+    }[]
+    expect(stored.map((message) => message.content)).toEqual([question[0].content, expected ?? copy])
+    const rich = JSON.parse(stored[1].displayContent) as Record<string, unknown>
+    expect(rich.text).toBe(expected ?? copy)
+    // the other parts of the app's copy stay; a completed reply is no longer marked stopped
+    expect(rich.sources).toEqual([{ title: '来源' }])
+    expect(rich.stopped).toBe(expected ? undefined : true)
+    expect(stored[1].replyId).toBe(replyId)
+  })
+
+  it('keeps the whole reply over a cut-off copy saved after it, and tells the app the whole text', async () => {
+    const sessionId = 'session_1005'
+    await memberQuestion(sessionId)
+    await fault(server, { dropAfterChars: 7 })
+    const first = await readStream(await startChat(server, token, { sessionId }))
+    const replyId = String(first.meta.replyId)
+    await waitFor(async () => (await storedMessages(server, token, sessionId)).length === 2)
+    const saved = (await saveMessage(server, token, {
+      sessionId,
+      message: { role: 'assistant', content: first.text, replyId },
+    })) as { messageId: number; keptText?: string }
+    expect(saved.keptText).toBe(modelText)
     const stored = await storedMessages(server, token, sessionId)
-    expect(stored.map((message) => message.content)).toEqual([question[0].content, first.text])
+    expect(stored.map((message) => message.content)).toEqual([question[0].content, modelText])
+    expect(String(saved.messageId)).toBe(String(stored[1].id))
+    // another member naming the same reply reaches nothing of this member's
+    const foreign = (await saveMessage(server, otherToken, {
+      sessionId,
+      message: { role: 'assistant', content: first.text, replyId },
+    })) as { messageId: number; keptText?: string }
+    expect(foreign.keptText).toBeUndefined()
+    expect(foreign.messageId).not.toBe(saved.messageId)
+    expect((await storedMessages(server, token, sessionId))[1].content).toBe(modelText)
   })
 
   it('streams the live tail of a running reply from any offset', async () => {
@@ -337,5 +382,25 @@ describe('the grace period', () => {
     clock += 2 * 60_000
     await readStream(await startChat(server, token))
     expect((await attach(server, replyId, 0, bearer(token))).status).toBe(404)
+  })
+
+  it('recognises a reply saved long after the reply log let it go', async () => {
+    const sessionId = 'session_2001'
+    await saveMessage(server, token, { sessionId, message: { role: 'user', content: question[0].content } })
+    const first = await readStream(await startChat(server, token, { sessionId }))
+    const replyId = String(first.meta.replyId)
+    clock += 3 * 60 * 60_000
+    await readStream(await startChat(server, token))
+    expect((await attach(server, replyId, 0, bearer(token))).status).toBe(404)
+    // the phone kept the first characters while it was away and saves them now
+    const saved = (await saveMessage(server, token, {
+      sessionId,
+      message: { role: 'assistant', content: Array.from(modelText).slice(0, 9).join(''), replyId },
+    })) as { keptText?: string }
+    expect(saved.keptText).toBe(modelText)
+    expect((await storedMessages(server, token, sessionId)).map((message) => message.content)).toEqual([
+      question[0].content,
+      modelText,
+    ])
   })
 })

@@ -311,10 +311,19 @@ export class ReplyLog {
   }
 }
 
+/** What a store of a reply did: the message holding it, and the text it now holds when that is not the text given. */
+export interface StoredReply {
+  messageId: number
+  /** The service's own whole text, kept over the shorter copy the app saved. */
+  keptText?: string
+}
+
 /**
  * Stores a member's reply in its conversation once: a second store of the same reply (the service's
- * own at its end, the app's save naming the reply) finds the first. The app's save, which may carry
- * richer content, replaces the text; the service's own never overwrites what the app stored.
+ * own at its end, the app's save naming the reply) finds the first, also after the reply log has let
+ * the reply go. The app's save, which may carry richer content, replaces the text, except that a copy
+ * cut off on the phone (the start of the text the service stored whole) never replaces the whole
+ * reply; the service's own never overwrites what the app stored.
  */
 export function storeReplyMessage(
   db: Db,
@@ -327,27 +336,82 @@ export function storeReplyMessage(
     now: number
     fromApp: boolean
   },
-): number {
-  return db.transaction(() => {
-    const row = db
-      .prepare('SELECT message_id FROM chat_reply WHERE id = ? AND member_id = ?')
-      .get(input.replyId, input.memberId) as { message_id: number | null } | undefined
-    if (row?.message_id != null) {
-      const existing = db
-        .prepare('SELECT id FROM chat_message WHERE id = ? AND member_id = ? AND session_id = ?')
-        .get(row.message_id, input.memberId, input.sessionId) as { id: number } | undefined
-      if (existing) {
-        if (input.fromApp) {
-          const { content, displayContent, hasImages, images } = input.message
-          db.prepare(
-            'UPDATE chat_message SET content = ?, display_content = ?, has_images = ?, images = ? WHERE id = ?',
-          ).run(content, displayContent, hasImages, images, existing.id)
+): StoredReply {
+  return db.transaction((): StoredReply => {
+    const existing = db
+      .prepare(
+        'SELECT id, session_id, content, display_content, reply_complete FROM chat_message WHERE member_id = ? AND reply_id = ?',
+      )
+      .get(input.memberId, input.replyId) as
+      | {
+          id: number
+          session_id: string
+          content: string
+          display_content: string | null
+          reply_complete: number
         }
-        return existing.id
+      | undefined
+    if (existing && existing.session_id === input.sessionId) {
+      if (!input.fromApp) {
+        // The app saved the start of the reply when its connection broke; the whole text completes it.
+        if (isCutOff(existing.content, input.message.content)) {
+          db.prepare(
+            'UPDATE chat_message SET content = ?, display_content = ?, reply_complete = 1 WHERE id = ?',
+          ).run(
+            input.message.content,
+            completedDisplay(existing.display_content, input.message.content),
+            existing.id,
+          )
+        }
+        return { messageId: existing.id }
+      }
+      const { content, displayContent, hasImages, images } = input.message
+      if (existing.reply_complete && isCutOff(content, existing.content)) {
+        return { messageId: existing.id, keptText: existing.content }
+      }
+      db.prepare(
+        'UPDATE chat_message SET content = ?, display_content = ?, has_images = ?, images = ? WHERE id = ?',
+      ).run(content, displayContent, hasImages, images, existing.id)
+      return { messageId: existing.id }
+    }
+    // The same reply named in another conversation is stored there as a message of its own.
+    const reply = existing ? undefined : { id: input.replyId, complete: !input.fromApp }
+    const messageId = addMessage(
+      db,
+      input.memberId,
+      input.sessionId,
+      input.message,
+      input.modelId,
+      input.now,
+      reply,
+    )
+    db.prepare(
+      'UPDATE chat_reply SET message_id = ? WHERE id = ? AND member_id = ? AND message_id IS NULL',
+    ).run(messageId, input.replyId, input.memberId)
+    return { messageId }
+  })()
+}
+
+/** A shorter copy that the whole text starts with. */
+const isCutOff = (copy: string, whole: string) => copy.length < whole.length && whole.startsWith(copy)
+
+/**
+ * The app's rich form of a message keeps its text in `text`; a cut-off copy's text becomes the whole
+ * text and its other parts (sources, media) stay. Any other form gives way to the plain text.
+ */
+function completedDisplay(display: string | null, whole: string): string | null {
+  if (display === null) return null
+  try {
+    const rich: unknown = JSON.parse(display)
+    if (rich && typeof rich === 'object' && !Array.isArray(rich)) {
+      const record = rich as Record<string, unknown>
+      if (typeof record.text === 'string' && (record.text === whole || isCutOff(record.text, whole))) {
+        const { stopped: _stopped, ...rest } = record
+        return JSON.stringify({ ...rest, text: whole })
       }
     }
-    const messageId = addMessage(db, input.memberId, input.sessionId, input.message, input.modelId, input.now)
-    if (row) db.prepare('UPDATE chat_reply SET message_id = ? WHERE id = ?').run(messageId, input.replyId)
-    return messageId
-  })()
+  } catch {
+    // not the rich form
+  }
+  return null
 }

@@ -192,8 +192,9 @@ export default async function chatRoutes(app: FastifyInstance) {
         hasImages: message.hasImages === 1 ? 1 : (0 as 0 | 1),
         images,
       }
-      // A streamed reply the service may already have stored itself is recognised by its id.
-      const messageId =
+      // A streamed reply the service may already have stored itself is recognised by its id; when
+      // the app's copy was cut off, the answer carries the whole text the service kept.
+      const saved =
         message.role === 'assistant' && message.replyId
           ? storeReplyMessage(db, {
               memberId,
@@ -204,8 +205,8 @@ export default async function chatRoutes(app: FastifyInstance) {
               now: ctx.now(),
               fromApp: true,
             })
-          : addMessage(db, memberId, sessionId, stored, modelId || null, ctx.now())
-      return ok(null, { messageId })
+          : { messageId: addMessage(db, memberId, sessionId, stored, modelId || null, ctx.now()) }
+      return ok(null, { ...saved })
     },
   )
 
