@@ -818,7 +818,9 @@ export const useChatStore = defineStore('chat', () => {
     const local = readStoredMessages(sessionId)
     const unsent = new Set(local.filter((message) => message.unsent).map((message) => message.id))
     const stored = new Set(loaded.map((message) => message.replyId).filter(Boolean))
-    const kept = local.filter((message) => message.unsynced && !(message.replyId && stored.has(message.replyId)))
+    const kept = local.filter(
+      (message) => message.unsynced && !(message.replyId && stored.has(message.replyId)),
+    )
     for (const message of loaded) if (unsent.has(message.id)) message.unsent = true
     return kept.length > 0 ? [...loaded, ...kept] : loaded
   }
