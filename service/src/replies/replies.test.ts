@@ -76,7 +76,11 @@ async function storedMessages(server: TestServer, token: string, sessionId: stri
   const response = await fetch(`${server.baseUrl}/member/api/chat/session/${sessionId}/messages`, {
     headers: bearer(token),
   })
-  return ((await response.json()) as { data: { id: number; role: string; content: string }[] }).data
+  return (
+    (await response.json()) as {
+      data: { id: number; role: string; content: string; displayContent: string | null; replyId?: string }[]
+    }
+  ).data
 }
 
 async function saveMessage(server: TestServer, token: string, body: object) {
@@ -170,13 +174,9 @@ describe('the reply log', () => {
       message: { role: 'assistant', content: copy, displayContent: display, replyId },
     })
     await readStream(await attach(server, replyId, 0, bearer(token)))
-    const stored = (await storedMessages(server, token, sessionId)) as {
-      content: string
-      displayContent: string
-      replyId?: string
-    }[]
+    const stored = await storedMessages(server, token, sessionId)
     expect(stored.map((message) => message.content)).toEqual([question[0].content, expected ?? copy])
-    const rich = JSON.parse(stored[1].displayContent) as Record<string, unknown>
+    const rich = JSON.parse(stored[1].displayContent ?? 'null') as Record<string, unknown>
     expect(rich.text).toBe(expected ?? copy)
     // the other parts of the app's copy stay; a completed reply is no longer marked stopped
     expect(rich.sources).toEqual([{ title: '来源' }])
