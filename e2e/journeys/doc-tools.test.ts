@@ -324,8 +324,7 @@ describe.each<Theme>(['light', 'dark'])('exporting a chat reply (%s)', (theme) =
     const phone = await phoneFor(theme, await memberToken())
     const { page } = phone
     try {
-      await page.goto(`${service.url}/pages/chat/index`)
-      await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+      await openChat(page, service.url)
       const before = await page.locator('.message--assistant').count()
       let stored = 0
       page.on('response', (response) => {
