@@ -74,7 +74,10 @@ describe('chat screen', () => {
 
     // A long reply streams in; scrolling up stops the list from following it.
     // The reply pauses halfway, so the test can read the list while it is still streaming.
-    await service.call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 480, stallMs: 2500 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 480, stallMs: 2500 },
+    })
     await ask(page, '帮我写一份简洁有重点的工作周报，突出成果和下周计划')
     await userMessages(page).first().waitFor()
     const list = page.locator('[data-test="message-list"]')
@@ -112,7 +115,10 @@ describe('chat screen', () => {
     await screenshot(page, 'chat-conversation-light')
 
     // Stop keeps what arrived.
-    await service.call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 40, stallMs: 60_000 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 40, stallMs: 60_000 },
+    })
     await ask(page, '再详细一点')
     await page.locator('.markdown-body--streaming').waitFor()
     await page.locator('[data-test="send"][aria-label="停止生成"]').click()

@@ -4,8 +4,21 @@ import {
   ask,
   newConversation,
   openAppPhone,
-  openChat, replyDone, screenshot, signIn, toast, type Phone, type Theme } from '../harness'
-import { DEMO_MOBILE, DEMO_PASSWORD, messageText, startDemoService, type DemoService } from '../service-client'
+  openChat,
+  replyDone,
+  screenshot,
+  signIn,
+  toast,
+  type Phone,
+  type Theme,
+} from '../harness'
+import {
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
+  messageText,
+  startDemoService,
+  type DemoService,
+} from '../service-client'
 
 // What the user wrote or received is never lost: the service stopped in the middle of a reply,
 // conversations changed while a reply is written, a share link through the privacy guide, and a
@@ -63,7 +76,10 @@ describe('nothing the user wrote or received is lost', () => {
     await newConversation(page)
 
     // The reply pauses after its first lines, and the service goes away while it waits.
-    await service.call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 400, stallMs: 60_000 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 400, stallMs: 60_000 },
+    })
     await ask(page, '请介绍一下如何写好一份周报')
     const streaming = page.locator('.markdown-body--streaming')
     await streaming.waitFor()
@@ -175,7 +191,10 @@ describe('nothing the user wrote or received is lost', () => {
     const { page } = phone
     await newConversation(page)
 
-    await service.call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 80, stallMs: 60_000 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 80, stallMs: 60_000 },
+    })
     await ask(page, '列出写周报的五个要点')
     await page.locator('.markdown-body--streaming').waitFor()
     await page.waitForFunction(
@@ -202,7 +221,10 @@ describe('nothing the user wrote or received is lost', () => {
     await expect(assistantMessages(page).count()).resolves.toBe(1)
 
     // A search typed and cleared in the drawer while a reply streams leaves the reply running.
-    await service.call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 30, stallMs: 2500 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 30, stallMs: 2500 },
+    })
     await ask(page, '再补充两点')
     await page.locator('.markdown-body--streaming').waitFor()
     await page.locator('[data-test="open-drawer"]').click()

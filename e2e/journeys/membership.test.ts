@@ -71,7 +71,17 @@ describe('membership', () => {
       await expect.poll(() => remaining(page).textContent()).toBe('0')
 
       expect(
-        await admin(service, 'members', 'times', '--mobile', DEMO_MOBILE, '--change', '3', '--reason', '客服补偿'),
+        await admin(
+          service,
+          'members',
+          'times',
+          '--mobile',
+          DEMO_MOBILE,
+          '--change',
+          '3',
+          '--reason',
+          '客服补偿',
+        ),
       ).toContain('今日剩余 3')
       await page.goBack()
       await page.locator('.chat-page:visible').waitFor()

@@ -1,13 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  admin,
-  openAppPhone,
-  openChat,
-  returnToForeground,
-  screenshot,
-  type Theme,
-} from '../harness'
+import { admin, openAppPhone, openChat, returnToForeground, screenshot, type Theme } from '../harness'
 import { startDemoService, type DemoService } from '../service-client'
 
 // Notices and feedback against the real local service, with the operator working through `npm run admin`
@@ -31,7 +24,8 @@ const badge = (page: Page) => page.locator('[data-test="bell-badge"]')
 describe('notices', () => {
   it('a popup published by the operator shows on return to the foreground, never over a streaming reply', async () => {
     const token = await service.memberToken()
-    await admin(service, 
+    await admin(
+      service,
       'notices',
       'publish',
       '--title',
@@ -47,7 +41,8 @@ describe('notices', () => {
     await badge(page).filter({ hasText: '1' }).waitFor()
     expect(await popup(page).count()).toBe(0)
 
-    await admin(service, 
+    await admin(
+      service,
       'notices',
       'publish',
       '--title',
@@ -118,7 +113,8 @@ describe('notices', () => {
 
   it('the popup, list and detail in the dark theme', async () => {
     const token = await service.memberToken()
-    await admin(service, 
+    await admin(
+      service,
       'notices',
       'publish',
       '--title',
@@ -183,7 +179,8 @@ describe('feedback', () => {
       const listed = await admin(service, 'feedback', 'list')
       const id = new RegExp(`^(\\d+)\\s.*建议`, 'm').exec(listed)?.[1]
       expect(id).toBeTruthy()
-      await admin(service, 
+      await admin(
+        service,
         'feedback',
         'answer',
         '--id',

@@ -187,7 +187,8 @@ describe('update check', () => {
   it.each<Theme>(['light', 'dark'])(
     'a forced update shows its dialog without a cancel, downloads and reloads onto the build (%s)',
     async (theme) => {
-      const published = await admin(service, 
+      const published = await admin(
+        service,
         'versions',
         'publish',
         '--code',
