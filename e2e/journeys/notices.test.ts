@@ -18,42 +18,31 @@ afterAll(async () => {
 
 const phoneFor = (theme: Theme, token: string) => openAppPhone({ theme, token })
 
+/** Publishes a notice as the operator does, with `npm run admin -- notices publish`. */
+const publishNotice = (title: string, content: string, ...options: string[]) =>
+  admin(service, 'notices', 'publish', '--title', title, '--content', content, ...options)
+
 const popup = (page: Page) => page.locator('[data-test="notice-popup"]')
 const badge = (page: Page) => page.locator('[data-test="bell-badge"]')
 
 describe('notices', () => {
   it('a popup published by the operator shows on return to the foreground, never over a streaming reply', async () => {
     const token = await service.memberToken()
-    await admin(
-      service,
-      'notices',
-      'publish',
-      '--title',
-      '新功能：文档工具',
-      '--content',
-      '<p>现在可以生成 Word 和 PPT 了。</p>',
-      '--type',
-      '2',
-    )
+    await publishNotice('新功能：文档工具', '<p>现在可以生成 Word 和 PPT 了。</p>', '--type', '2')
     const phone = await phoneFor('light', token)
     const { page } = phone
     await openChat(page, service.url)
     await badge(page).filter({ hasText: '1' }).waitFor()
     expect(await popup(page).count()).toBe(0)
 
-    await admin(
-      service,
-      'notices',
-      'publish',
-      '--title',
+    await publishNotice(
       '系统维护通知',
+      '<p>今晚 23:00 至 23:30 系统维护，期间可能无法发送消息。</p><script>window.__noticeRan = true</script><img src="x" onerror="window.__noticeRan = true">',
       '--level',
       '2',
       '--popup',
       '--platform',
       'app',
-      '--content',
-      '<p>今晚 23:00 至 23:30 系统维护，期间可能无法发送消息。</p><script>window.__noticeRan = true</script><img src="x" onerror="window.__noticeRan = true">',
     )
 
     // A reply is streaming: coming back to the app reloads the notices but keeps the popup back.
@@ -113,17 +102,12 @@ describe('notices', () => {
 
   it('the popup, list and detail in the dark theme', async () => {
     const token = await service.memberToken()
-    await admin(
-      service,
-      'notices',
-      'publish',
-      '--title',
+    await publishNotice(
       '会员权益升级',
+      '<p>VIP 会员每日可用次数提升到 200 次。</p>',
       '--level',
       '1',
       '--popup',
-      '--content',
-      '<p>VIP 会员每日可用次数提升到 200 次。</p>',
     )
     const phone = await phoneFor('dark', token)
     const { page } = phone
