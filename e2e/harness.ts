@@ -162,9 +162,70 @@ export async function openPhone(
   }
 }
 
+export type Theme = 'light' | 'dark'
+
+export interface AppSeed {
+  /** The theme the app starts in; unset, the app chooses. */
+  theme?: Theme
+  /** A member token the app starts signed in with. */
+  token?: string
+  /** The privacy guide already agreed to (default yes). */
+  agreed?: boolean
+  /** The first-use guide already seen (default yes). */
+  guideDone?: boolean
+  /** Further keys of the app's storage. */
+  stored?: Record<string, string>
+}
+
+/**
+ * A phone (see `openPhone`) whose app storage is seeded on the first load only: a reload or a later
+ * visit keeps what the app stored since.
+ */
+export async function openAppPhone(
+  seed: AppSeed = {},
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
+  const phone = await openPhone({ colorScheme: seed.theme ?? 'light', ...options })
+  const stored: Record<string, string> = {}
+  if (seed.agreed ?? true) stored.privacy_agreed = '2'
+  if (seed.guideDone ?? true) stored.guideCompleted = 'true'
+  if (seed.theme) stored.theme = seed.theme
+  if (seed.token) stored.member_token = seed.token
+  Object.assign(stored, seed.stored)
+  await phone.page.addInitScript((entries) => {
+    if (sessionStorage.getItem('journey-seeded')) return
+    sessionStorage.setItem('journey-seeded', '1')
+    for (const [key, value] of entries) localStorage.setItem(key, value)
+  }, Object.entries(stored))
+  return phone
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+}
+
+/** Waits for the page's finite animations and transitions (entrances, skeleton fades) to run out. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+/** A screenshot once the screen has settled. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await settle(page)
+  await screenshot(page, name)
+}
+
+/** Waits for a toast with the text. */
+export async function toast(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout })
 }
 
 export function cleanArtifacts(prefix: string): void {
@@ -191,6 +252,61 @@ export async function runAdmin(
   child.stderr?.on('data', (chunk) => (output += chunk))
   const code = await new Promise<number>((done) => child.once('exit', (exit) => done(exit ?? 1)))
   return { code, output }
+}
+
+/** `runAdmin` for a command that must succeed: its output, or an error with it. */
+export async function admin(service: RunningService, ...args: string[]): Promise<string> {
+  const { code, output } = await runAdmin(service, args)
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`)
+  return output
+}
+
+/** Signs in on the login screen on top; the journey waits for where the app goes next. */
+export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  const login = page.locator('.page-frame:visible')
+  await login.locator('[data-test="mobile"] input').fill(mobile)
+  await login.locator('[data-test="password"] input').fill(password)
+  // the consent line, tapped away from its two links
+  await login.locator('[data-test="consent"]').click({ position: { x: 6, y: 20 } })
+  await login.locator('[data-test="login"]').click()
+}
+
+/** Opens the chat screen of the service at `url` and waits until it offers the offline model. */
+export async function openChat(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/pages/chat/index`)
+  await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+}
+
+/** Starts a new, empty conversation from the chat's menu, in the chat mode. */
+export async function newConversation(page: Page): Promise<void> {
+  await page.locator('[data-test="more"]').click()
+  await page.locator('.more-menu__item', { hasText: '新对话' }).click()
+  await page.locator('[data-test="empty-state"]').waitFor()
+  await page.locator('[data-mode="chat"]').click()
+}
+
+/** Types a question in the chat's composer and sends it. */
+export async function ask(page: Page, text: string): Promise<void> {
+  await page.locator('.chat-input-bar textarea').fill(text)
+  await page.locator('[data-test="send"]').click()
+}
+
+/** Waits until the chat holds more replies than before and offers sending again. */
+export async function replyDone(page: Page, repliesBefore: number, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (count) =>
+      document.querySelectorAll('.message--assistant').length > count &&
+      document.querySelector('[data-test="send"]')?.getAttribute('aria-label') === '发送消息',
+    repliesBefore,
+    { timeout },
+  )
+}
+
+/** Asks and waits for the reply to end. */
+export async function askAndWait(page: Page, text: string): Promise<void> {
+  const before = await page.locator('.message--assistant').count()
+  await ask(page, text)
+  await replyDone(page, before)
 }
 
 /** The app as a phone sees it after leaving for another app and coming back. */

@@ -1,5 +1,7 @@
 // A long member conversation put in through the same member endpoints the app saves its messages with.
 
+import { serviceClient, type CallInit, type Envelope } from './service-client'
+
 export interface SeededConversation {
   token: string
   sessionId: string
@@ -7,20 +9,9 @@ export interface SeededConversation {
   messageIds: string[]
 }
 
-async function call(
-  base: string,
-  path: string,
-  init: { method?: string; body?: unknown; token?: string } = {},
-) {
-  const reply = await fetch(`${base}/prod-api${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const json = (await reply.json()) as Record<string, unknown> & { code?: number; data?: unknown }
+/** A call that must succeed: its envelope, or an error with the service's message. */
+async function expectOk(reply: Promise<Envelope>, path: string): Promise<Envelope> {
+  const json = await reply
   if (json.code !== 200) throw new Error(`${path}: ${String(json.msg)}`)
   return json
 }
@@ -43,16 +34,14 @@ export async function seedConversation(
   count: number,
   title = '很长的对话',
 ): Promise<SeededConversation> {
-  const reply = await call(base, '/member/api/login', {
-    method: 'POST',
-    body: { ...login, clientType: 'app' },
-  })
-  const token = reply.token as string
+  const service = serviceClient(base)
+  const call = (path: string, init: CallInit) => expectOk(service.call(path, init), path)
+  const token = await service.login(login.mobile, login.password)
   const sessionId = `long-${Date.now()}`
-  await call(base, '/member/api/chat/session', { method: 'POST', token, body: { id: sessionId, title } })
+  await call('/member/api/chat/session', { method: 'POST', token, body: { id: sessionId, title } })
   const messageIds: string[] = []
   for (let n = 0; n < count; n++) {
-    const saved = await call(base, '/member/api/chat/message', {
+    const saved = await call('/member/api/chat/message', {
       method: 'POST',
       token,
       body: { sessionId, message: { role: n % 2 === 0 ? 'user' : 'assistant', content: seededText(n) } },

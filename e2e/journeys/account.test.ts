@@ -1,51 +1,29 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, settledScreenshot as screenshot, signIn, toast, type Phone, type Theme } from '../harness'
 import {
-  openPhone,
-  screenshot as takeScreenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from '../harness'
+  DEMO_MOBILE,
+  startDemoService,
+  type CallInit,
+  type DemoService,
+  type Envelope,
+} from '../service-client'
 
 // The account journeys against the real local service: registration with the SMS code from the
 // development outbox, login, password reset and account cancellation with its withdrawal.
 
-let service: RunningService
+let service: DemoService
 let mobileSeed = 0
-// The development service's demo member: a registered number that has had no SMS yet (one a minute per number).
-const DEMO_MOBILE = '13800138000'
 
 beforeAll(async () => {
-  service = await startService({ KAVEXA_DEMO_MOBILE: DEMO_MOBILE })
+  service = await startDemoService()
 })
 
 afterAll(async () => {
   await service?.stop()
 })
 
-type Theme = 'light' | 'dark'
-
-interface Envelope {
-  code: number
-  msg?: string
-  data?: Record<string, unknown> | null
-  [field: string]: unknown
-}
-
-const api = (path: string) => `${service.url}/prod-api${path}`
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const reply = await fetch(api(path), {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await reply.json()) as Envelope
-}
+const call = (path: string, init?: CallInit) => service.call(path, init)
 
 function newMobile(): string {
   mobileSeed += 1
@@ -133,26 +111,9 @@ const input = (page: Page, name: string) =>
 const button = (page: Page, name: string) => top(page).locator(`[data-test="${name}"]`)
 const path = (page: Page) => new URL(page.url()).pathname
 
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
-}
-
 async function typeCaptcha(phone: AppPhone) {
   const uuid = await phone.captchaUuid()
   await input(phone.page, 'captcha-code').fill(await captchaText(uuid))
-}
-
-/** A screenshot once the screen's entrance animations (skeleton fade, field errors) have run out. */
-async function screenshot(page: Page, name: string) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-  await takeScreenshot(page, name)
 }
 
 /** Taps the consent line away from its two links. */
@@ -165,10 +126,7 @@ async function storedToken(page: Page): Promise<string | null> {
 }
 
 async function logIn(page: Page, mobile: string, password: string) {
-  await input(page, 'mobile').fill(mobile)
-  await input(page, 'password').fill(password)
-  await agree(page)
-  await button(page, 'login').click()
+  await signIn(page, mobile, password)
   await toast(page, '登录成功')
   await page.waitForURL(/\/pages\/chat\/index/)
 }
@@ -265,6 +223,7 @@ describe('account journeys', () => {
   })
 
   it('resets the password with an SMS code and logs in with the new one', async () => {
+    // a registered number that has had no SMS yet (one a minute per number)
     const mobile = DEMO_MOBILE
     const phone = await openApp()
     const { page } = phone

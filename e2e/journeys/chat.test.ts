@@ -1,105 +1,45 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import {
+  ask,
+  askAndWait,
+  newConversation,
+  openAppPhone,
+  openChat,
+  replyDone,
+  screenshot,
+  toast,
+  type Phone,
+  type Theme,
+} from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // The chat screen against the real local service and its offline model: a logged-out visitor's
 // conversation, a member's sessions in the drawer, image generation, sharing a conversation.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026chat'
-type Theme = 'light' | 'dark'
-
-let service: RunningService
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
-    KAVEXA_OFFLINE_PIECE_DELAY_MS: '8',
-  })
+  service = await startDemoService({ KAVEXA_OFFLINE_PIECE_DELAY_MS: '8' })
 })
 
 afterAll(async () => {
   await service?.stop()
 })
 
-const api = (path: string) => `${service.url}/prod-api${path}`
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const reply = await fetch(api(path), {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await reply.json()) as { code: number; msg?: string; data?: unknown; token?: string }
-}
-
-async function memberToken(): Promise<string> {
-  const login = await call('/member/api/login', {
-    method: 'POST',
-    body: { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' },
-  })
-  if (typeof login.token !== 'string') throw new Error(`demo login refused: ${login.msg}`)
-  return login.token
-}
-
 async function phoneFor(theme: Theme, options: { token?: string; guideDone?: boolean } = {}): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
+  const phone = await openAppPhone({ theme, ...options })
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
-  await phone.page.addInitScript(
-    ({ token, theme: chosen, guideDone }) => {
-      // Only the first load of a fresh phone: a reload keeps what the app stored since.
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      if (guideDone) localStorage.setItem('guideCompleted', 'true')
-      if (token) localStorage.setItem('member_token', token)
-    },
-    { token: options.token ?? '', theme, guideDone: options.guideDone ?? true },
-  )
   return phone
 }
 
 const composer = (page: Page) => page.locator('.chat-input-bar textarea')
-const sendButton = (page: Page) => page.locator('[data-test="send"]')
 const assistantMessages = (page: Page) => page.locator('.message--assistant')
 const userMessages = (page: Page) => page.locator('.message--user')
 
-async function ask(page: Page, text: string) {
-  await composer(page).fill(text)
-  await sendButton(page).click()
-}
-
-/** Asks and waits for the reply to end: one more assistant message, and the button offers sending again. */
-async function askAndWait(page: Page, text: string) {
-  const before = await assistantMessages(page).count()
-  await ask(page, text)
-  await replyDone(page, before)
-}
-
-async function replyDone(page: Page, repliesBefore: number, timeout = 30_000) {
-  await page.waitForFunction(
-    (count) =>
-      document.querySelectorAll('.message--assistant').length > count &&
-      document.querySelector('[data-test="send"]')?.getAttribute('aria-label') === '发送消息',
-    repliesBefore,
-    { timeout },
-  )
-}
-
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10_000 })
-}
-
 async function openChatAsMember(theme: Theme, token: string) {
   const phone = await phoneFor(theme, { token })
-  await phone.page.goto(`${service.url}/pages/chat/index`)
-  await phone.page.locator('.chat-page').waitFor()
-  await phone.page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+  await openChat(phone.page, service.url)
   return phone
 }
 
@@ -134,7 +74,10 @@ describe('chat screen', () => {
 
     // A long reply streams in; scrolling up stops the list from following it.
     // The reply pauses halfway, so the test can read the list while it is still streaming.
-    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 480, stallMs: 2500 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 480, stallMs: 2500 },
+    })
     await ask(page, '帮我写一份简洁有重点的工作周报，突出成果和下周计划')
     await userMessages(page).first().waitFor()
     const list = page.locator('[data-test="message-list"]')
@@ -172,7 +115,10 @@ describe('chat screen', () => {
     await screenshot(page, 'chat-conversation-light')
 
     // Stop keeps what arrived.
-    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 40, stallMs: 60_000 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 40, stallMs: 60_000 },
+    })
     await ask(page, '再详细一点')
     await page.locator('.markdown-body--streaming').waitFor()
     await page.locator('[data-test="send"][aria-label="停止生成"]').click()
@@ -231,13 +177,13 @@ describe('chat screen', () => {
   })
 
   it('a member finds, searches, renames and deletes conversations in the drawer', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     for (const [id, title] of [
       ['session_9001', '周报讨论'],
       ['session_9002', '旅行计划'],
       ['session_9003', '代码评审'],
     ]) {
-      const saved = await call('/member/api/chat/session', {
+      const saved = await service.call('/member/api/chat/session', {
         method: 'POST',
         token,
         body: { id, title, webSearchEnabled: 1 },
@@ -276,7 +222,7 @@ describe('chat screen', () => {
     await toast(page, '已删除')
     await review.waitFor({ state: 'detached' })
 
-    const listed = await call('/member/api/chat/sessions?pageNum=1&pageSize=50', { token })
+    const listed = await service.call('/member/api/chat/sessions?pageNum=1&pageSize=50', { token })
     const titles = ((listed.data as { records: { title: string }[] }).records ?? []).map(
       (record) => record.title,
     )
@@ -286,7 +232,7 @@ describe('chat screen', () => {
   })
 
   it('the model picker switches, an image generation shows its pictures with preview and save', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember('light', token)
     const { page } = phone
     await page.locator('[data-test="model-label"]').click()
@@ -298,7 +244,7 @@ describe('chat screen', () => {
     await toast(page, '已切换到 Kavexa 离线模型')
 
     // A reply that cites web pages opens its sources sheet.
-    await call('/dev/chat/next-stream', {
+    await service.call('/dev/chat/next-stream', {
       method: 'POST',
       body: {
         metaEvents: [
@@ -346,13 +292,10 @@ describe('chat screen', () => {
   })
 
   it('a shared conversation opens in a fresh browser without logging in', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember('light', token)
     const { page } = phone
-    await page.locator('[data-test="more"]').click()
-    await page.locator('.more-menu__item', { hasText: '新对话' }).click()
-    await page.locator('[data-test="empty-state"]').waitFor()
-    await page.locator('[data-mode="chat"]').click()
+    await newConversation(page)
     await askAndWait(page, '用一句话介绍番茄工作法')
 
     await page.locator('[data-test="more"]').click()
@@ -395,7 +338,7 @@ describe('chat screen', () => {
   })
 
   it.each(['light', 'dark'] as const)('looks right in the %s theme', async (theme) => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember(theme, token)
     const { page } = phone
     await page.locator('[data-test="more"]').click()

@@ -1,73 +1,38 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import {
+  ask,
+  newConversation,
+  openAppPhone,
+  openChat,
+  replyDone,
+  screenshot,
+  signIn,
+  toast,
+  type Phone,
+  type Theme,
+} from '../harness'
+import {
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
+  messageText,
+  startDemoService,
+  type DemoService,
+} from '../service-client'
 
 // What the user wrote or received is never lost: the service stopped in the middle of a reply,
 // conversations changed while a reply is written, a share link through the privacy guide, and a
 // visitor's conversation carried into the account at sign-in.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026conv'
-type Theme = 'light' | 'dark'
-
-let service: RunningService
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
-    KAVEXA_OFFLINE_PIECE_DELAY_MS: '8',
-  })
+  service = await startDemoService({ KAVEXA_OFFLINE_PIECE_DELAY_MS: '8' })
 })
 
 afterAll(async () => {
   await service?.stop()
 })
-
-const api = (path: string) => `${service.url}/prod-api${path}`
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const reply = await fetch(api(path), {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await reply.json()) as Record<string, unknown> & { code?: number; data?: unknown }
-}
-
-async function memberToken(): Promise<string> {
-  const login = await call('/member/api/login', {
-    method: 'POST',
-    body: { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' },
-  })
-  if (typeof login.token !== 'string') throw new Error(`demo login refused: ${String(login.msg)}`)
-  return login.token
-}
-
-interface StoredMessage {
-  role: string
-  content: string
-  displayContent?: string
-}
-
-async function serviceMessages(token: string, sessionId: string): Promise<StoredMessage[]> {
-  const reply = await call(`/member/api/chat/session/${encodeURIComponent(sessionId)}/messages`, { token })
-  return (reply.data as StoredMessage[] | null) ?? []
-}
-
-/** The visible text of a stored message (rich records keep it in `displayContent`). */
-function textOf(message: StoredMessage): string {
-  try {
-    const rich = JSON.parse(message.displayContent ?? '') as { text?: unknown }
-    if (typeof rich?.text === 'string') return rich.text
-  } catch {
-    // plain text
-  }
-  return message.content
-}
 
 /** Every toast the app shows is written down, so the journey can check none spoke the platform's words. */
 async function recordToasts(phone: Phone) {
@@ -86,72 +51,35 @@ async function recordToasts(phone: Phone) {
 const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog)
 
 async function phoneFor(theme: Theme, options: { token?: string; consented?: boolean } = {}): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
+  const phone = await openAppPhone({ theme, token: options.token, agreed: options.consented })
   await recordToasts(phone)
-  await phone.page.addInitScript(
-    ({ token, chosen, consented }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      if (consented) localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      if (token) localStorage.setItem('member_token', token)
-    },
-    { token: options.token ?? '', chosen: theme, consented: options.consented ?? true },
-  )
   return phone
 }
 
-const composer = (page: Page) => page.locator('.chat-input-bar textarea')
-const sendButton = (page: Page) => page.locator('[data-test="send"]')
 const assistantMessages = (page: Page) => page.locator('.message--assistant')
 const userMessages = (page: Page) => page.locator('.message--user')
 const keptMarks = (page: Page) => page.locator('[data-test="kept-mark"]')
 
-async function ask(page: Page, text: string) {
-  await composer(page).fill(text)
-  await sendButton(page).click()
-}
-
-async function replyDone(page: Page, repliesBefore: number, timeout = 30_000) {
-  await page.waitForFunction(
-    (count) =>
-      document.querySelectorAll('.message--assistant').length > count &&
-      document.querySelector('[data-test="send"]')?.getAttribute('aria-label') === '发送消息',
-    repliesBefore,
-    { timeout },
-  )
-}
-
-async function toast(page: Page, text: string, timeout = 15_000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout })
-}
-
 async function openChatAsMember(theme: Theme, token: string) {
   const phone = await phoneFor(theme, { token })
-  await phone.page.goto(`${service.url}/pages/chat/index`)
-  await phone.page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+  await openChat(phone.page, service.url)
   return phone
-}
-
-async function newConversation(page: Page) {
-  await page.locator('[data-test="more"]').click()
-  await page.locator('.more-menu__item', { hasText: '新对话' }).click()
-  await page.locator('[data-test="empty-state"]').waitFor()
-  await page.locator('[data-mode="chat"]').click()
 }
 
 const openSessionId = (page: Page) => page.evaluate(() => localStorage.getItem('lastSessionId') ?? '')
 
 describe('nothing the user wrote or received is lost', () => {
   it('a reply cut off by the service stopping is kept, marked, and saved with the question after its restart', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember('light', token)
     const { page } = phone
     await newConversation(page)
 
     // The reply pauses after its first lines, and the service goes away while it waits.
-    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 400, stallMs: 60_000 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 400, stallMs: 60_000 },
+    })
     await ask(page, '请介绍一下如何写好一份周报')
     const streaming = page.locator('.markdown-body--streaming')
     await streaming.waitFor()
@@ -201,11 +129,11 @@ describe('nothing the user wrote or received is lost', () => {
     expect(toasts).toContain('请求超时，正在恢复...')
     for (const text of toasts) expect(text).not.toMatch(/fail|fetch|interrupt|error/i)
 
-    const stored = await serviceMessages(token, sessionId)
+    const stored = await service.messages(token, sessionId)
     expect(stored.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant'])
-    expect(textOf(stored[0])).toBe('请介绍一下如何写好一份周报')
-    expect(textOf(stored[1]).length).toBeGreaterThan(20)
-    expect(textOf(stored[2])).toBe('服务恢复后请接着说')
+    expect(messageText(stored[0])).toBe('请介绍一下如何写好一份周报')
+    expect(messageText(stored[1]).length).toBeGreaterThan(20)
+    expect(messageText(stored[2])).toBe('服务恢复后请接着说')
 
     await page.reload()
     await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
@@ -217,7 +145,7 @@ describe('nothing the user wrote or received is lost', () => {
   })
 
   it('a reply whose stream ends without its end marker is continued, never stored as complete', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember('light', token)
     const { page } = phone
     await newConversation(page)
@@ -244,17 +172,17 @@ describe('nothing the user wrote or received is lost', () => {
     expect(body.messages.at(-1)?.content).toBe('请从上次中断处继续输出，不要重复已有内容，直接接着写。')
     await replyDone(page, 0)
     const sessionId = await openSessionId(page)
-    const stored = await serviceMessages(token, sessionId)
+    const stored = await service.messages(token, sessionId)
     expect(stored.map((message) => message.role)).toEqual(['user', 'assistant'])
-    expect(textOf(stored[1]).startsWith(cut)).toBe(true)
-    expect(textOf(stored[1]).length).toBeGreaterThan(cut.length)
+    expect(messageText(stored[1]).startsWith(cut)).toBe(true)
+    expect(messageText(stored[1]).length).toBeGreaterThan(cut.length)
     await phone.close()
   })
 
   it('changing conversation during a reply keeps the reply in its own conversation; a search does not cut it', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const other = 'session_8801'
-    await call('/member/api/chat/session', {
+    await service.call('/member/api/chat/session', {
       method: 'POST',
       token,
       body: { id: other, title: '另一个对话', webSearchEnabled: 1 },
@@ -263,7 +191,10 @@ describe('nothing the user wrote or received is lost', () => {
     const { page } = phone
     await newConversation(page)
 
-    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 80, stallMs: 60_000 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 80, stallMs: 60_000 },
+    })
     await ask(page, '列出写周报的五个要点')
     await page.locator('.markdown-body--streaming').waitFor()
     await page.waitForFunction(
@@ -277,12 +208,12 @@ describe('nothing the user wrote or received is lost', () => {
     await page.waitForTimeout(500)
     await expect(page.locator('.markdown-body--streaming').count()).resolves.toBe(0)
     await expect(page.locator('[data-test="generating"]').count()).resolves.toBe(0)
-    await expect(sendButton(page).getAttribute('aria-label')).resolves.toBe('发送消息')
+    await expect(page.locator('[data-test="send"]').getAttribute('aria-label')).resolves.toBe('发送消息')
     await expect(assistantMessages(page).count()).resolves.toBe(0)
 
-    const left = await serviceMessages(token, first)
+    const left = await service.messages(token, first)
     expect(left.map((message) => message.role)).toEqual(['user', 'assistant'])
-    expect(textOf(left[1]).length).toBeGreaterThan(20)
+    expect(messageText(left[1]).length).toBeGreaterThan(20)
 
     await page.locator('[data-test="open-drawer"]').click()
     await page.locator('[data-test="session-row"]', { hasText: '列出写周报的五个要点' }).click()
@@ -290,7 +221,10 @@ describe('nothing the user wrote or received is lost', () => {
     await expect(assistantMessages(page).count()).resolves.toBe(1)
 
     // A search typed and cleared in the drawer while a reply streams leaves the reply running.
-    await call('/dev/chat/next-stream', { method: 'POST', body: { stallAfterChars: 30, stallMs: 2500 } })
+    await service.call('/dev/chat/next-stream', {
+      method: 'POST',
+      body: { stallAfterChars: 30, stallMs: 2500 },
+    })
     await ask(page, '再补充两点')
     await page.locator('.markdown-body--streaming').waitFor()
     await page.locator('[data-test="open-drawer"]').click()
@@ -301,7 +235,7 @@ describe('nothing the user wrote or received is lost', () => {
     await page.mouse.click(375, 420)
     await replyDone(page, 1)
     await expect(assistantMessages(page).count()).resolves.toBe(2)
-    expect((await serviceMessages(token, first)).map((message) => message.role)).toEqual([
+    expect((await service.messages(token, first)).map((message) => message.role)).toEqual([
       'user',
       'assistant',
       'user',
@@ -311,7 +245,7 @@ describe('nothing the user wrote or received is lost', () => {
   })
 
   it('a picture still being made when "新对话" is tapped lands in its own conversation, and its list ends below it', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember('light', token)
     const { page } = phone
     await newConversation(page)
@@ -331,9 +265,9 @@ describe('nothing the user wrote or received is lost', () => {
 
     await toast(page, '图片已生成，已保存到原对话')
     await expect(page.locator('[data-test="empty-state"]').count()).resolves.toBe(1)
-    const stored = await serviceMessages(token, first)
+    const stored = await service.messages(token, first)
     expect(stored.map((message) => message.role)).toEqual(['user', 'assistant'])
-    expect(textOf(stored[1])).toMatch(/已生成 \d 张图片。/)
+    expect(messageText(stored[1])).toMatch(/已生成 \d 张图片。/)
 
     await page.locator('[data-test="open-drawer"]').click()
     await page.locator('[data-test="session-row"]', { hasText: '画一只在窗边晒太阳的橘猫' }).click()
@@ -355,7 +289,7 @@ describe('nothing the user wrote or received is lost', () => {
   })
 
   it('a starter chip tapped twice while its question is saved asks once', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await openChatAsMember('light', token)
     const { page } = phone
     await newConversation(page)
@@ -384,7 +318,7 @@ describe('nothing the user wrote or received is lost', () => {
   })
 
   it('a share link opened on a fresh phone shows the shared conversation after consent', async () => {
-    const shared = await call('/api/share', {
+    const shared = await service.call('/api/share', {
       method: 'POST',
       body: {
         title: '周报怎么写',
@@ -423,19 +357,16 @@ describe('nothing the user wrote or received is lost', () => {
 
     await page.goto(`${service.url}/pages/login/index`)
     await page.locator('[data-test="mobile"] input').waitFor()
-    await page.locator('[data-test="mobile"] input').fill(DEMO_MOBILE)
-    await page.locator('[data-test="password"] input').fill(DEMO_PASSWORD)
-    await page.locator('[data-test="consent"]').click({ position: { x: 6, y: 20 } })
-    await page.locator('[data-test="login"]').click()
+    await signIn(page, DEMO_MOBILE, DEMO_PASSWORD)
     await page.waitForURL(/\/pages\/chat\/index/)
     await toast(page, '已将本机的 1 个对话保存到你的账号')
     await userMessages(page).filter({ hasText: '访客想了解番茄工作法' }).waitFor()
     await screenshot(page, 'conversation-visitor-signed-in-light')
 
     const token = await page.evaluate(() => localStorage.getItem('member_token') ?? '')
-    const stored = await serviceMessages(token, visitorSession)
+    const stored = await service.messages(token, visitorSession)
     expect(stored.map((message) => message.role)).toEqual(['user', 'assistant'])
-    expect(textOf(stored[0])).toBe('访客想了解番茄工作法')
+    expect(messageText(stored[0])).toBe('访客想了解番茄工作法')
     await page.locator('[data-test="open-drawer"]').click()
     await page.locator('[data-test="session-row"]', { hasText: '访客想了解番茄工作法' }).waitFor()
     await phone.close()

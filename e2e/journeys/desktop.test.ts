@@ -4,66 +4,32 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, ROOT, screenshot, startService, type Phone, type RunningService } from '../harness'
+import { ask, openAppPhone, ROOT, screenshot, type Phone, type Theme } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // The desktop assistant end to end: the phone pairs a computer, a real agent process signs in with
 // the pairing code, commands are approved or refused on the phone, a real shell is driven from the
 // terminal screen, and stopping the agent takes the computer offline.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026'
-let service: RunningService
-
-type Theme = 'light' | 'dark'
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({ KAVEXA_DEMO_MOBILE: DEMO_MOBILE, KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD })
+  service = await startDemoService()
 })
 
 afterAll(async () => {
   await service?.stop()
 })
 
-async function memberToken(): Promise<string> {
-  const reply = await fetch(`${service.url}/prod-api/member/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
-  })
-  const body = (await reply.json()) as { token?: string; msg?: string }
-  if (!body.token) throw new Error(`demo login refused: ${body.msg}`)
-  return body.token
-}
-
 /** Each theme starts from a member with no desktop conversations. */
 async function clearConversations(token: string) {
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
-  const list = (await (
-    await fetch(`${service.url}/prod-api/member/api/desktop/sessions`, { headers })
-  ).json()) as {
-    data: { id: number }[]
-  }
-  for (const session of list.data) {
-    await fetch(`${service.url}/prod-api/member/api/desktop/session/${session.id}`, {
-      method: 'DELETE',
-      headers,
-    })
+  const list = await service.call<{ id: number }[]>('/member/api/desktop/sessions', { token })
+  for (const session of list.data ?? []) {
+    await service.call(`/member/api/desktop/session/${session.id}`, { method: 'DELETE', token })
   }
 }
 
-async function phoneFor(theme: Theme, token: string): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ token: stored, theme: chosen }) => {
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('member_token', stored)
-    },
-    { token, theme },
-  )
-  return phone
-}
+const phoneFor = (theme: Theme, token: string) => openAppPhone({ theme, token })
 
 interface AgentProcess {
   child: ChildProcess
@@ -130,10 +96,7 @@ async function answerConfirm(page: Page, allow: boolean) {
   await box.waitFor({ state: 'hidden' })
 }
 
-async function sendCommand(page: Page, text: string) {
-  await page.locator('.chat-input-bar textarea').fill(text)
-  await page.locator('[data-test="send"]').click()
-}
+const sendCommand = ask
 
 describe.each<Theme>(['light', 'dark'])('the desktop assistant (%s)', (theme) => {
   let phone: Phone
@@ -146,7 +109,7 @@ describe.each<Theme>(['light', 'dark'])('the desktop assistant (%s)', (theme) =>
     await import('node:fs').then((fs) => fs.mkdirSync(folder))
     writeFileSync(join(folder, 'report-2026.txt'), '季度报告')
     writeFileSync(join(folder, 'budget.xlsx'), '')
-    const token = await memberToken()
+    const token = await service.memberToken()
     await clearConversations(token)
     phone = await phoneFor(theme, token)
   })

@@ -4,89 +4,40 @@ import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  openPhone,
-  screenshot as takeScreenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from '../harness'
+import { openAppPhone, openChat, settledScreenshot as shot, type Theme } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // The document tools against the real local service and its offline engine: a sales workbook and a
 // monthly summary, a Word report, a PPT deck, and the task center that lists, filters, downloads
 // and deletes them. Each downloaded file is opened again here.
 
-type Theme = 'light' | 'dark'
-
-let service: RunningService
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026ok'
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({ KAVEXA_DEMO_MOBILE: DEMO_MOBILE, KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD })
+  service = await startDemoService()
 })
 afterAll(async () => {
   await service?.stop()
 })
 
-async function memberToken(): Promise<string> {
-  const reply = await fetch(`${service.url}/prod-api/member/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
-  })
-  const body = (await reply.json()) as { token?: string; msg?: string }
-  if (typeof body.token !== 'string') throw new Error(`demo login refused: ${body.msg}`)
-  return body.token
-}
-
 /** Each theme's run starts from an empty task list. */
 async function clearTasks(token: string) {
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
-  const list = await fetch(`${service.url}/prod-api/member/api/doc/tasks?limit=200`, { headers })
-  const { data } = (await list.json()) as { data: { tasks: { task_id: string; task_type: string }[] } }
-  for (const task of data.tasks) {
-    await fetch(`${service.url}/prod-api/member/api/doc/tasks/${task.task_id}?taskType=${task.task_type}`, {
+  const list = await service.call<{ tasks: { task_id: string; task_type: string }[] }>(
+    '/member/api/doc/tasks?limit=200',
+    { token },
+  )
+  for (const task of list.data?.tasks ?? []) {
+    await service.call(`/member/api/doc/tasks/${task.task_id}?taskType=${task.task_type}`, {
       method: 'DELETE',
-      headers,
+      token,
     })
   }
 }
 
-async function phoneFor(theme: Theme, token: string): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ token: stored, theme: chosen }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('member_token', stored)
-    },
-    { token, theme },
-  )
-  return phone
-}
+const phoneFor = (theme: Theme, token: string) => openAppPhone({ theme, token })
 
 const top = (page: Page) => page.locator('.page-frame:visible')
 const tap = (page: Page, name: string) => top(page).locator(`[data-test="${name}"]`).first().click()
-
-async function settle(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-}
-
-async function shot(page: Page, name: string) {
-  await settle(page)
-  await takeScreenshot(page, name)
-}
 
 async function salesWorkbook(): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook()
@@ -149,7 +100,7 @@ async function slideTexts(bytes: Buffer): Promise<string[]> {
 
 describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
   it('makes an Excel summary, a Word report and a PPT deck, then manages them in the task center', async () => {
-    const token = await memberToken()
+    const token = await service.memberToken()
     const phone = await phoneFor(theme, token)
     const { page } = phone
     try {
@@ -321,11 +272,10 @@ describe.each<Theme>(['light', 'dark'])('document tools (%s)', (theme) => {
 
 describe.each<Theme>(['light', 'dark'])('exporting a chat reply (%s)', (theme) => {
   it('turns the table of a reply into a workbook and the reply into a Word document', async () => {
-    const phone = await phoneFor(theme, await memberToken())
+    const phone = await phoneFor(theme, await service.memberToken())
     const { page } = phone
     try {
-      await page.goto(`${service.url}/pages/chat/index`)
-      await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+      await openChat(page, service.url)
       const before = await page.locator('.message--assistant').count()
       let stored = 0
       page.on('response', (response) => {

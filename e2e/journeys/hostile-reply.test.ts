@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type RunningService } from '../harness'
+import { openAppPhone, screenshot, startService, type RunningService } from '../harness'
 
 // A model that answers with script in every place a reply can carry an address: markdown images,
 // image and video tags (plain, entity-encoded, split by a tab), links, data: pages and local paths.
@@ -98,7 +98,7 @@ async function expectOnlyTheRealMedia(page: Page) {
 }
 
 it('a reply full of script addresses shows only its real media, and saving, opening and reloading run nothing', async () => {
-  const phone = await openPhone()
+  const phone = await openAppPhone()
   const { page, context } = phone
   const dialogs: string[] = []
   page.on('dialog', (dialog) => {
@@ -118,13 +118,6 @@ it('a reply full of script addresses shows only its real media, and saving, open
       void dialog.dismiss()
     })
   })
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('privacy_agreed', '2')
-    localStorage.setItem('guideCompleted', 'true')
-  })
-
   await page.goto(`${service.url}/`)
   await page.waitForURL(/\/pages\/login\/index/)
   await page.locator('[data-test="visitor-chat"]').click()

@@ -1,52 +1,25 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type RunningService } from '../harness'
+import { openAppPhone, screenshot } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // The app installed as a web app: installable, and a returning member opens it offline with the
 // conversations kept on the phone, while nothing of the service is ever answered from the cache.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026shell'
-
-let service: RunningService
+let service: DemoService
 let token = ''
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
-    KAVEXA_OFFLINE_PIECE_DELAY_MS: '2',
-  })
-  const login = await fetch(`${service.url}/prod-api/member/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
-  })
-  token = ((await login.json()) as { token: string }).token
+  service = await startDemoService({ KAVEXA_OFFLINE_PIECE_DELAY_MS: '2' })
+  token = await service.memberToken()
 })
 
 afterAll(async () => {
   await service?.stop()
 })
 
-async function seed(page: Page, theme: 'light' | 'dark') {
-  await page.addInitScript(
-    ({ chosen, memberToken }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('member_token', memberToken)
-    },
-    { chosen: theme, memberToken: token },
-  )
-}
-
 it('is installable, opens offline with the kept conversation, and never serves the service from its cache', async () => {
-  const phone = await openPhone({ serviceWorkers: 'allow' })
+  const phone = await openAppPhone({ theme: 'light', token }, { serviceWorkers: 'allow' })
   const { page, context } = phone
-  await seed(page, 'light')
   await page.goto(`${service.url}/pages/chat/index`)
   await page.locator('.chat-page').waitFor()
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))

@@ -1,40 +1,27 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import { openAppPhone, screenshot, type Theme } from '../harness'
+import { DEMO_MOBILE, DEMO_PASSWORD, startDemoService, type DemoService } from '../service-client'
 import { seedConversation, type SeededConversation } from '../seed'
 
 // A conversation of 2,000 messages opens at its end with only a screenful mounted, scrolls to its very
 // first message and back, and opens on an old message when asked for it by id.
 
-const MOBILE = '13800138000'
-const PASSWORD = 'Kavexa2026long'
 const COUNT = 2000
 
-let service: RunningService
+let service: DemoService
 let seeded: SeededConversation
 
 beforeAll(async () => {
-  service = await startService({ KAVEXA_DEMO_MOBILE: MOBILE, KAVEXA_DEMO_PASSWORD: PASSWORD })
-  seeded = await seedConversation(service.url, { mobile: MOBILE, password: PASSWORD }, COUNT)
+  service = await startDemoService()
+  seeded = await seedConversation(service.url, { mobile: DEMO_MOBILE, password: DEMO_PASSWORD }, COUNT)
 }, 120_000)
 
 afterAll(async () => {
   await service?.stop()
 })
 
-async function memberPhone(theme: 'light' | 'dark'): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ token, chosen }) => {
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('member_token', token)
-    },
-    { token: seeded.token, chosen: theme },
-  )
-  return phone
-}
+const memberPhone = (theme: Theme) => openAppPhone({ theme, token: seeded.token })
 
 const list = (page: Page) => page.locator('[data-test="message-list"]')
 const row = (page: Page, index: number) => page.locator(`.virtual-list__row[data-row-index="${index}"]`)

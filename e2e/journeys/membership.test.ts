@@ -1,120 +1,35 @@
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  openPhone,
-  ROOT,
-  screenshot as takeScreenshot,
-  startService,
-  type Phone,
-  type RunningService,
+  admin,
+  ask,
+  askAndWait,
+  openAppPhone,
+  openChat,
+  settledScreenshot as screenshot,
+  toast,
+  type Theme,
 } from '../harness'
+import { DEMO_MOBILE, startDemoService, type DemoService } from '../service-client'
 
 // Membership against the real local service: the member center from the drawer, the daily quota spent in
 // the chat and refused with a way to the member center, an operator's grant through the admin command,
 // the VIP center and the purchase screen with an upgrade quote, the point and times logs, logging out.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026vip'
-type Theme = 'light' | 'dark'
-
-let service: RunningService
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
-    KAVEXA_OFFLINE_PIECE_DELAY_MS: '4',
-  })
+  service = await startDemoService({ KAVEXA_OFFLINE_PIECE_DELAY_MS: '4' })
 })
 
 afterAll(async () => {
   await service?.stop()
 })
 
-/** The operator command as its own process on the service's data folder, as an operator runs it. */
-function admin(...argv: string[]): string {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'service', 'src', 'admin', 'main.ts'), ...argv],
-    {
-      cwd: join(ROOT, 'service'),
-      env: { ...process.env, KAVEXA_DATA_DIR: service.dataDir },
-      encoding: 'utf8',
-    },
-  )
-  if (run.status !== 0)
-    throw new Error(`admin ${argv.join(' ')} failed (${run.status}):\n${run.stdout}${run.stderr}`)
-  return run.stdout
-}
-
-async function memberToken(): Promise<string> {
-  const reply = await fetch(`${service.url}/prod-api/member/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
-  })
-  const login = (await reply.json()) as { token?: string; msg?: string }
-  if (typeof login.token !== 'string') throw new Error(`demo login refused: ${login.msg}`)
-  return login.token
-}
-
-async function phoneFor(theme: Theme, token: string): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ token: stored, theme: chosen }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('member_token', stored)
-    },
-    { token, theme },
-  )
-  return phone
-}
-
-/** A screenshot once the page's entrance animations and transitions have run out. */
-async function screenshot(page: Page, name: string) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-  await takeScreenshot(page, name)
-}
-
+const phoneFor = (theme: Theme, token: string) => openAppPhone({ theme, token })
 const assistantMessages = (page: Page) => page.locator('.message--assistant')
 
-async function ask(page: Page, text: string) {
-  await page.locator('.chat-input-bar textarea').fill(text)
-  await page.locator('[data-test="send"]').click()
-}
-
-async function askAndWait(page: Page, text: string) {
-  const before = await assistantMessages(page).count()
-  await ask(page, text)
-  await page.waitForFunction(
-    (count) =>
-      document.querySelectorAll('.message--assistant').length > count &&
-      document.querySelector('[data-test="send"]')?.getAttribute('aria-label') === '发送消息',
-    before,
-    { timeout: 30_000 },
-  )
-}
-
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`)
-
-async function openChat(page: Page) {
-  await page.goto(`${service.url}/pages/chat/index`)
-  await page.locator('.chat-page').waitFor()
-  await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
-}
 
 async function memberCenterFromDrawer(page: Page) {
   await page.locator('[data-test="open-drawer"]').click()
@@ -127,11 +42,11 @@ const remaining = (page: Page) => visible(page, '[data-test="quota-remaining"]')
 
 describe('membership', () => {
   it('spends the quota in the chat, is refused with a way to the member center, works again after a grant', async () => {
-    expect(admin('levels', 'edit', 'free', '--daily-limit', '2')).toContain('2次/天')
-    const phone = await phoneFor('light', await memberToken())
+    expect(await admin(service, 'levels', 'edit', 'free', '--daily-limit', '2')).toContain('2次/天')
+    const phone = await phoneFor('light', await service.memberToken())
     const { page } = phone
     try {
-      await openChat(page)
+      await openChat(page, service.url)
       await memberCenterFromDrawer(page)
       await expect.poll(() => remaining(page).textContent()).toBe('2')
       // the registration gift and today's first daily check at start-up
@@ -156,7 +71,17 @@ describe('membership', () => {
       await expect.poll(() => remaining(page).textContent()).toBe('0')
 
       expect(
-        admin('members', 'times', '--mobile', DEMO_MOBILE, '--change', '3', '--reason', '客服补偿'),
+        await admin(
+          service,
+          'members',
+          'times',
+          '--mobile',
+          DEMO_MOBILE,
+          '--change',
+          '3',
+          '--reason',
+          '客服补偿',
+        ),
       ).toContain('今日剩余 3')
       await page.goBack()
       await page.locator('.chat-page:visible').waitFor()
@@ -174,7 +99,8 @@ describe('membership', () => {
 
   it('opens the VIP center and the purchase screen with an upgrade quote, creates the order, reads the logs, logs out', async () => {
     expect(
-      admin(
+      await admin(
+        service,
         'members',
         'level',
         '--mobile',
@@ -187,7 +113,7 @@ describe('membership', () => {
         '体验',
       ),
     ).toContain('已赠送基础 10 天')
-    const phone = await phoneFor('light', await memberToken())
+    const phone = await phoneFor('light', await service.memberToken())
     const { page } = phone
     try {
       await page.goto(`${service.url}/pages/member/index`)
@@ -211,7 +137,7 @@ describe('membership', () => {
       expect(await visible(page, '[data-test="amount"]').textContent()).toBe('10.00')
       expect(await visible(page, '[data-test="buy-level-free"]').count()).toBe(0)
       await visible(page, '[data-test="pay"]').click()
-      await page.locator('.van-toast', { hasText: '请同意会员服务协议' }).first().waitFor()
+      await toast(page, '请同意会员服务协议')
       await visible(page, '[data-test="consent"]').click()
       await screenshot(page, 'membership-buy-vip-light')
 
@@ -262,7 +188,7 @@ describe('membership', () => {
   })
 
   it('looks right in the dark theme', async () => {
-    const phone = await phoneFor('dark', await memberToken())
+    const phone = await phoneFor('dark', await service.memberToken())
     const { page } = phone
     try {
       await page.goto(`${service.url}/pages/member/index`)

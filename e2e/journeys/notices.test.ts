@@ -1,109 +1,48 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  openPhone,
-  returnToForeground,
-  runAdmin,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from '../harness'
+import { admin, openAppPhone, openChat, returnToForeground, screenshot, type Theme } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // Notices and feedback against the real local service, with the operator working through `npm run admin`
 // on the same data folder while the app runs.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026notice'
-type Theme = 'light' | 'dark'
-
-let service: RunningService
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
-    KAVEXA_OFFLINE_PIECE_DELAY_MS: '40',
-  })
+  service = await startDemoService({ KAVEXA_OFFLINE_PIECE_DELAY_MS: '40' })
 })
 
 afterAll(async () => {
   await service?.stop()
 })
 
-async function memberToken(): Promise<string> {
-  const reply = await fetch(`${service.url}/prod-api/member/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
-  })
-  const body = (await reply.json()) as { token?: string; msg?: string }
-  if (typeof body.token !== 'string') throw new Error(`demo login refused: ${body.msg}`)
-  return body.token
-}
+const phoneFor = (theme: Theme, token: string) => openAppPhone({ theme, token })
 
-async function admin(...args: string[]): Promise<string> {
-  const { code, output } = await runAdmin(service, args)
-  if (code !== 0) throw new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`)
-  return output
-}
-
-async function phoneFor(theme: Theme, token: string): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ token: stored, theme: chosen }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('member_token', stored)
-    },
-    { token, theme },
-  )
-  return phone
-}
+/** Publishes a notice as the operator does, with `npm run admin -- notices publish`. */
+const publishNotice = (title: string, content: string, ...options: string[]) =>
+  admin(service, 'notices', 'publish', '--title', title, '--content', content, ...options)
 
 const popup = (page: Page) => page.locator('[data-test="notice-popup"]')
 const badge = (page: Page) => page.locator('[data-test="bell-badge"]')
 
-async function openChat(page: Page) {
-  await page.goto(`${service.url}/pages/chat/index`)
-  await page.locator('.chat-page').waitFor()
-  await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
-}
-
 describe('notices', () => {
   it('a popup published by the operator shows on return to the foreground, never over a streaming reply', async () => {
-    const token = await memberToken()
-    await admin(
-      'notices',
-      'publish',
-      '--title',
-      '新功能：文档工具',
-      '--content',
-      '<p>现在可以生成 Word 和 PPT 了。</p>',
-      '--type',
-      '2',
-    )
+    const token = await service.memberToken()
+    await publishNotice('新功能：文档工具', '<p>现在可以生成 Word 和 PPT 了。</p>', '--type', '2')
     const phone = await phoneFor('light', token)
     const { page } = phone
-    await openChat(page)
+    await openChat(page, service.url)
     await badge(page).filter({ hasText: '1' }).waitFor()
     expect(await popup(page).count()).toBe(0)
 
-    await admin(
-      'notices',
-      'publish',
-      '--title',
+    await publishNotice(
       '系统维护通知',
+      '<p>今晚 23:00 至 23:30 系统维护，期间可能无法发送消息。</p><script>window.__noticeRan = true</script><img src="x" onerror="window.__noticeRan = true">',
       '--level',
       '2',
       '--popup',
       '--platform',
       'app',
-      '--content',
-      '<p>今晚 23:00 至 23:30 系统维护，期间可能无法发送消息。</p><script>window.__noticeRan = true</script><img src="x" onerror="window.__noticeRan = true">',
     )
 
     // A reply is streaming: coming back to the app reloads the notices but keeps the popup back.
@@ -162,21 +101,17 @@ describe('notices', () => {
   })
 
   it('the popup, list and detail in the dark theme', async () => {
-    const token = await memberToken()
-    await admin(
-      'notices',
-      'publish',
-      '--title',
+    const token = await service.memberToken()
+    await publishNotice(
       '会员权益升级',
+      '<p>VIP 会员每日可用次数提升到 200 次。</p>',
       '--level',
       '1',
       '--popup',
-      '--content',
-      '<p>VIP 会员每日可用次数提升到 200 次。</p>',
     )
     const phone = await phoneFor('dark', token)
     const { page } = phone
-    await openChat(page)
+    await openChat(page, service.url)
     await popup(page).waitFor()
     await expect(popup(page).textContent()).resolves.toContain('重要通知')
     await screenshot(page, 'notices-popup-dark')
@@ -201,7 +136,7 @@ describe('feedback', () => {
   it.each<Theme>(['light', 'dark'])(
     'a member sends feedback, the operator answers it, the member sees the result (%s)',
     async (theme) => {
-      const token = await memberToken()
+      const token = await service.memberToken()
       const phone = await phoneFor(theme, token)
       const { page } = phone
       await page.goto(`${service.url}/pages/member/my-feedbacks`)
@@ -225,10 +160,11 @@ describe('feedback', () => {
       await item.waitFor()
       await expect(item.textContent()).resolves.toContain('待处理')
 
-      const listed = await admin('feedback', 'list')
+      const listed = await admin(service, 'feedback', 'list')
       const id = new RegExp(`^(\\d+)\\s.*建议`, 'm').exec(listed)?.[1]
       expect(id).toBeTruthy()
       await admin(
+        service,
         'feedback',
         'answer',
         '--id',

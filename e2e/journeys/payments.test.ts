@@ -1,52 +1,26 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  openPhone,
-  screenshot as takeScreenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from '../harness'
+import { openPhone, settledScreenshot as screenshot, toast, type Phone, type Theme } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // Payments and rewards against the real local service in its sandbox: recharging points and buying a times
 // card through the sandbox cashier, cancelling an order, and rewarded videos watched to the end or closed early.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026ok'
-
-let service: RunningService
+let service: DemoService
 let token = ''
 
-interface Envelope {
-  code: number
-  msg?: string
-  data?: Record<string, unknown> | null
-  [field: string]: unknown
-}
-
-async function call(path: string, init: { method?: string; body?: unknown } = {}) {
-  const reply = await fetch(`${service.url}/prod-api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await reply.json()) as Envelope
-}
+/** A call as the demo member. */
+const call = (path: string, init: { method?: string; body?: unknown } = {}) =>
+  service.call(path, { ...init, token })
 
 const balance = async () => Number((await call('/member/api/point/current')).data?.totalPoint)
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
+  service = await startDemoService({
     KAVEXA_SANDBOX_AD_SECONDS: '4',
     KAVEXA_SANDBOX_AD_CALLBACK_DELAY_MS: '1500',
   })
-  const login = await call('/member/api/login', {
-    method: 'POST',
-    body: { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' },
-  })
-  token = String(login.token)
+  token = await service.memberToken()
   expect(token.length).toBeGreaterThan(10)
   // the day's login reward first, so that the balances below move only by what the journeys buy and earn
   await call('/member/api/login/daily-check', { method: 'POST' })
@@ -55,8 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop()
 })
-
-type Theme = 'light' | 'dark'
 
 async function openApp(theme: Theme, route: string): Promise<Phone> {
   const phone = await openPhone({ colorScheme: theme })
@@ -79,22 +51,6 @@ async function openApp(theme: Theme, route: string): Promise<Phone> {
 const top = (page: Page) => page.locator('.page-frame:visible')
 const button = (page: Page, name: string) => top(page).locator(`[data-test="${name}"]`)
 const path = (page: Page) => new URL(page.url()).pathname
-
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 20_000 })
-}
-
-async function screenshot(page: Page, name: string) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-  await takeScreenshot(page, name)
-}
 
 /** Pays the order on the detail screen at the sandbox cashier and waits for the confirmation. */
 async function payOnDetail(page: Page, shot?: string) {

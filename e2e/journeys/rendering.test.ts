@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type RunningService } from '../harness'
+import { openAppPhone, screenshot, startService, type RunningService } from '../harness'
 
 // A long reply as people get them from a real model — headings, lists, a table, code in three
 // languages, citations, a thinking section and web sources — drawn by the chat screen from the
@@ -72,38 +72,26 @@ const REPLY = [
 ].join('\n')
 
 it.each(['light', 'dark'] as const)('a long reply renders completely in the %s theme', async (theme) => {
-  const phone = await openPhone({ colorScheme: theme })
-  const { page } = phone
-  await page.addInitScript(
-    ({ reply, chosen }) => {
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      const now = new Date().toISOString()
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem(
-        'chatSessions',
-        JSON.stringify([
-          { id: 'session_1', title: '防抖的写法', webSearchEnabled: true, createdAt: now, updatedAt: now },
-        ]),
-      )
-      localStorage.setItem('lastSessionId', 'session_1')
-      localStorage.setItem(
-        'messages_session_1',
-        JSON.stringify([
-          {
-            id: 'msg_1',
-            role: 'user',
-            content: '用 JavaScript、Python 和 SQL 分别说说防抖，给个对照表',
-            createdAt: now,
-          },
-          { id: 'msg_2', role: 'assistant', content: reply, createdAt: now },
-        ]),
-      )
+  const now = new Date().toISOString()
+  const phone = await openAppPhone({
+    theme,
+    stored: {
+      chatSessions: JSON.stringify([
+        { id: 'session_1', title: '防抖的写法', webSearchEnabled: true, createdAt: now, updatedAt: now },
+      ]),
+      lastSessionId: 'session_1',
+      messages_session_1: JSON.stringify([
+        {
+          id: 'msg_1',
+          role: 'user',
+          content: '用 JavaScript、Python 和 SQL 分别说说防抖，给个对照表',
+          createdAt: now,
+        },
+        { id: 'msg_2', role: 'assistant', content: REPLY, createdAt: now },
+      ]),
     },
-    { reply: REPLY, chosen: theme },
-  )
+  })
+  const { page } = phone
 
   await page.goto(`${service.url}/`)
   await page.waitForURL(/\/pages\/login\/index/)

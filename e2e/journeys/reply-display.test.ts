@@ -2,14 +2,20 @@ import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import {
+  openAppPhone,
+  openPhone,
+  screenshot,
+  startService,
+  type Phone,
+  type RunningService,
+  type Theme,
+} from '../harness'
 
 // How a reply reads on the phone: a half-written mark held back while it streams, a reply stopped in
 // the middle of its code (fence closed, "已停止生成" under it), the code block's 复制, copying a reply
 // without its reasoning, a composer that grows and shrinks, the rename dialog on the body, the login
 // page a visitor meets, and a shared conversation drawn like the chat. Light and dark.
-
-type Theme = 'light' | 'dark'
 
 const CODE = 'def add(a, b):\n    return a + b'
 const FIRST = '<think>用户要一个加法函数，先说结论再给代码。</think>结论是 **重'
@@ -54,15 +60,8 @@ afterAll(async () => {
 })
 
 async function phoneFor(theme: Theme): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
+  const phone = await openAppPhone({ theme })
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
-  await phone.page.addInitScript((chosen) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('privacy_agreed', '2')
-    localStorage.setItem('guideCompleted', 'true')
-    localStorage.setItem('theme', chosen)
-  }, theme)
   return phone
 }
 

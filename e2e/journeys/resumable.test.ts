@@ -1,82 +1,20 @@
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import { ask, newConversation, openAppPhone, openChat, screenshot, type Theme } from '../harness'
+import { messageText, startDemoService, type DemoService } from '../service-client'
 
 // A reply survives the phone going away: the network cut for ten seconds, the page reloaded while
 // the reply is written. The service keeps generating; the app reads the reply on from where it was.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026resume'
-type Theme = 'light' | 'dark'
-
-let service: RunningService
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
-    KAVEXA_OFFLINE_PIECE_DELAY_MS: '25',
-  })
+  service = await startDemoService({ KAVEXA_OFFLINE_PIECE_DELAY_MS: '25' })
 })
 
 afterAll(async () => {
   await service?.stop()
 })
-
-const api = (path: string) => `${service.url}/prod-api${path}`
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const reply = await fetch(api(path), {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await reply.json()) as Record<string, unknown> & { code?: number; data?: unknown }
-}
-
-async function memberToken(): Promise<string> {
-  const login = await call('/member/api/login', {
-    method: 'POST',
-    body: { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' },
-  })
-  if (typeof login.token !== 'string') throw new Error(`demo login refused: ${String(login.msg)}`)
-  return login.token
-}
-
-interface StoredMessage {
-  role: string
-  content: string
-  displayContent?: string
-}
-
-function textOf(message: { content: string; displayContent?: string }): string {
-  try {
-    const rich = JSON.parse(message.displayContent ?? '') as { text?: unknown }
-    if (typeof rich?.text === 'string') return rich.text
-  } catch {
-    // plain text
-  }
-  return message.content
-}
-
-async function phoneFor(theme: Theme, token: string): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ chosen, memberToken }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('member_token', memberToken)
-    },
-    { chosen: theme, memberToken: token },
-  )
-  return phone
-}
 
 /** The chat request the app makes, kept so the same question can be asked of the model once more. */
 function watchChatRequests(page: Page): Request[] {
@@ -101,7 +39,7 @@ function watchReattaches(page: Page): number[] {
 async function modelTextFor(request: Request): Promise<string> {
   const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>
   delete body.token
-  const reply = await fetch(api('/api/chat'), {
+  const reply = await fetch(`${service.url}/prod-api/api/chat`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...body, stream: false, resumable: false }),
@@ -110,24 +48,13 @@ async function modelTextFor(request: Request): Promise<string> {
   return completion.choices[0].message.content
 }
 
-const composer = (page: Page) => page.locator('.chat-input-bar textarea')
-const sendButton = (page: Page) => page.locator('[data-test="send"]')
 const assistantMessages = (page: Page) => page.locator('.message--assistant')
 
-async function openChat(theme: Theme, token: string) {
-  const phone = await phoneFor(theme, token)
-  await phone.page.goto(`${service.url}/pages/chat/index`)
-  await phone.page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
-  await phone.page.locator('[data-test="more"]').click()
-  await phone.page.locator('.more-menu__item', { hasText: '新对话' }).click()
-  await phone.page.locator('[data-test="empty-state"]').waitFor()
-  await phone.page.locator('[data-mode="chat"]').click()
+async function openNewChat(theme: Theme, token: string) {
+  const phone = await openAppPhone({ theme, token })
+  await openChat(phone.page, service.url)
+  await newConversation(phone.page)
   return phone
-}
-
-async function ask(page: Page, text: string) {
-  await composer(page).fill(text)
-  await sendButton(page).click()
 }
 
 const streamedLength = (page: Page) =>
@@ -147,8 +74,7 @@ async function replyDone(page: Page, timeout = 60_000) {
 /** The reply as the service stored it, and as the app keeps it on the phone. */
 async function storedReplies(page: Page, token: string) {
   const sessionId = await page.evaluate(() => localStorage.getItem('lastSessionId') ?? '')
-  const listed = await call(`/member/api/chat/session/${encodeURIComponent(sessionId)}/messages`, { token })
-  const onService = ((listed.data as StoredMessage[] | null) ?? []).filter((m) => m.role === 'assistant')
+  const onService = (await service.messages(token, sessionId)).filter((m) => m.role === 'assistant')
   const onPhone = await page.evaluate(
     (id) =>
       (JSON.parse(localStorage.getItem(`messages_${id}`) ?? '[]') as { role: string; content: string }[])
@@ -156,20 +82,20 @@ async function storedReplies(page: Page, token: string) {
         .map((message) => message.content),
     sessionId,
   )
-  return { onService: onService.map(textOf), onPhone }
+  return { onService: onService.map(messageText), onPhone }
 }
 
 describe('a reply survives the phone going away', () => {
   it('completes with exactly the model’s text after the network is cut for ten seconds', async () => {
-    const token = await memberToken()
-    const phone = await openChat('light', token)
+    const token = await service.memberToken()
+    const phone = await openNewChat('light', token)
     const { page, context } = phone
     const requests = watchChatRequests(page)
     const reattaches = watchReattaches(page)
 
     // The cut leaves the reply's connection dead after its first lines, as a lost network does; the
     // service goes on generating meanwhile.
-    await call('/dev/chat/next-stream', { method: 'POST', body: { silentAfterChars: 40 } })
+    await service.call('/dev/chat/next-stream', { method: 'POST', body: { silentAfterChars: 40 } })
     await ask(page, '请详细介绍一下如何准备季度复盘会议')
     await page.waitForFunction(
       () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 20,
@@ -195,8 +121,8 @@ describe('a reply survives the phone going away', () => {
   }, 90_000)
 
   it('is there and completes after the page is reloaded in the middle of it', async () => {
-    const token = await memberToken()
-    const phone = await openChat('dark', token)
+    const token = await service.memberToken()
+    const phone = await openNewChat('dark', token)
     const { page } = phone
     const requests = watchChatRequests(page)
     const reattaches = watchReattaches(page)

@@ -1,26 +1,20 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import { openAppPhone, screenshot, type Theme } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // A member remembers a sentence from the middle of an old answer, searches it in the drawer and
 // lands on that very message, highlighted, in a long conversation.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026search'
 const PHRASE = '把三成预算留给研发团队'
-type Theme = 'light' | 'dark'
 
-let service: RunningService
+let service: DemoService
 let token = ''
 let targetId = 0
 
 beforeAll(async () => {
-  service = await startService({ KAVEXA_DEMO_MOBILE: DEMO_MOBILE, KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD })
-  const login = await call('/member/api/login', {
-    method: 'POST',
-    body: { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' },
-  })
-  token = String(login.token)
+  service = await startDemoService()
+  token = await service.memberToken()
   await seed()
 })
 
@@ -28,14 +22,9 @@ afterAll(async () => {
   await service?.stop()
 })
 
-async function call(path: string, init: { method?: string; body?: unknown } = {}) {
-  const reply = await fetch(`${service.url}/prod-api${path}`, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await reply.json()) as Record<string, unknown> & { code?: number; data?: unknown }
-}
+/** A call as the member. */
+const call = (path: string, init: { method?: string; body?: unknown } = {}) =>
+  service.call(path, { ...init, token })
 
 async function save(sessionId: string, role: 'user' | 'assistant', text: string): Promise<number> {
   const displayContent =
@@ -83,23 +72,9 @@ async function seed() {
   }
 }
 
-async function phoneFor(theme: Theme): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ member, chosen }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      localStorage.setItem('member_token', member)
-      // The conversation opened last is another one, so the search has to take the member there.
-      localStorage.setItem('lastSessionId', 'session_sql')
-    },
-    { member: token, chosen: theme },
-  )
-  return phone
-}
+const phoneFor = (theme: Theme) =>
+  // The conversation opened last is another one, so the search has to take the member there.
+  openAppPhone({ theme, token, stored: { lastSessionId: 'session_sql' } })
 
 /** Whether the sentence itself is on screen, above the input bar. */
 async function phraseInView(page: Page): Promise<boolean> {

@@ -1,22 +1,18 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, runAdmin, screenshot, startService, type Phone, type RunningService } from '../harness'
+import { admin, openAppPhone, openChat, screenshot, type Theme } from '../harness'
+import { startDemoService, type DemoService } from '../service-client'
 
 // The settings screen, the legal documents from every place that links them, and a forced update
 // published by the operator.
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'Kavexa2026settings'
 const COMPLAINT_EMAIL = 'report@kavexa.example'
 const ICP_FILING = '京ICP备2026000001号-1'
-type Theme = 'light' | 'dark'
 
-let service: RunningService
+let service: DemoService
 
 beforeAll(async () => {
-  service = await startService({
-    KAVEXA_DEMO_MOBILE: DEMO_MOBILE,
-    KAVEXA_DEMO_PASSWORD: DEMO_PASSWORD,
+  service = await startDemoService({
     KAVEXA_COMPLAINT_EMAIL: COMPLAINT_EMAIL,
     KAVEXA_ICP_FILING: ICP_FILING,
     KAVEXA_SECURITY_FILING: '京公网安备11010502000001号',
@@ -27,38 +23,8 @@ afterAll(async () => {
   await service?.stop()
 })
 
-async function memberToken(): Promise<string> {
-  const reply = await fetch(`${service.url}/prod-api/member/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD, clientType: 'app' }),
-  })
-  const body = (await reply.json()) as { token?: string; msg?: string }
-  if (typeof body.token !== 'string') throw new Error(`demo login refused: ${body.msg}`)
-  return body.token
-}
-
-async function admin(...args: string[]): Promise<string> {
-  const { code, output } = await runAdmin(service, args)
-  if (code !== 0) throw new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`)
-  return output
-}
-
-async function phoneFor(theme: Theme, seed: { token?: string; agreed?: boolean } = {}): Promise<Phone> {
-  const phone = await openPhone({ colorScheme: theme })
-  await phone.page.addInitScript(
-    ({ token, theme: chosen, agreed }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      if (agreed) localStorage.setItem('privacy_agreed', '2')
-      localStorage.setItem('theme', chosen)
-      localStorage.setItem('guideCompleted', 'true')
-      if (token) localStorage.setItem('member_token', token)
-    },
-    { token: seed.token ?? '', theme, agreed: seed.agreed ?? true },
-  )
-  return phone
-}
+const phoneFor = (theme: Theme, seed: { token?: string; agreed?: boolean } = {}) =>
+  openAppPhone({ theme, ...seed })
 
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`)
 
@@ -80,10 +46,9 @@ describe('settings', () => {
   it.each<Theme>(['light', 'dark'])(
     'shows every group, the model picker, the report address and the version (%s)',
     async (theme) => {
-      const phone = await phoneFor(theme, { token: await memberToken() })
+      const phone = await phoneFor(theme, { token: await service.memberToken() })
       const { page } = phone
-      await page.goto(`${service.url}/pages/chat/index`)
-      await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+      await openChat(page, service.url)
       await page.locator('[data-test="more"]').click()
       await page.getByRole('menuitem', { name: '设置' }).click()
       await page.waitForURL(/\/pages\/settings\/index/)
@@ -130,10 +95,9 @@ describe('settings', () => {
   )
 
   it('resets the tutorial, and the chat screen shows the guide again', async () => {
-    const phone = await phoneFor('light', { token: await memberToken() })
+    const phone = await phoneFor('light', { token: await service.memberToken() })
     const { page } = phone
-    await page.goto(`${service.url}/pages/chat/index`)
-    await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
+    await openChat(page, service.url)
     await page.waitForTimeout(3000)
     expect(await page.locator('[data-test="guide-tooltip"]').count()).toBe(0)
     await page.locator('[data-test="more"]').click()
@@ -148,7 +112,7 @@ describe('settings', () => {
   })
 
   it('opens each legal document from the settings screen', async () => {
-    const phone = await phoneFor('light', { token: await memberToken() })
+    const phone = await phoneFor('light', { token: await service.memberToken() })
     const { page } = phone
     await page.goto(`${service.url}/pages/settings/index`)
     const documents = [
@@ -224,6 +188,7 @@ describe('update check', () => {
     'a forced update shows its dialog without a cancel, downloads and reloads onto the build (%s)',
     async (theme) => {
       const published = await admin(
+        service,
         'versions',
         'publish',
         '--code',
@@ -272,7 +237,7 @@ describe('update check', () => {
       await page.waitForTimeout(400)
       await screenshot(page, `update-restart-${theme}`)
       // The version is withdrawn before the restart, so the reloaded build is not offered it again.
-      await admin('versions', 'withdraw', '--id', id)
+      await admin(service, 'versions', 'withdraw', '--id', id)
       await restart.locator('.van-dialog__confirm').click()
       await page.waitForFunction(() => !(window as { __beforeUpdate?: boolean }).__beforeUpdate)
       await page.locator('.login-page, [data-test="consent"]').first().waitFor()
