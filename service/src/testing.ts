@@ -64,6 +64,32 @@ export function tempDataDir(): { dataDir: string; remove(): void } {
   return { dataDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) }
 }
 
+/** For a file that signs many members up from one address within seconds: no limits per client address. */
+export const ONE_ADDRESS: Partial<Settings> = { loginLimitPerAddress: 0, smsLimitPerAddress: 0 }
+
+/**
+ * A ready service for `app.inject()` on a fresh temporary data folder, in development mode with the demo
+ * member unless `settings` say otherwise. Close it with closeTestService, which removes the folder.
+ */
+export async function buildTestService(
+  options: { now?: () => number; settings?: Partial<Settings> } = {},
+): Promise<FastifyInstance> {
+  const { dataDir } = tempDataDir()
+  const app = buildServer({
+    dataDir,
+    now: options.now,
+    settings: { dev: true, demoPassword: TEST_DEMO_PASSWORD, ...options.settings },
+  })
+  await app.ready()
+  return app
+}
+
+/** Closes a service of buildTestService and removes its data folder. */
+export async function closeTestService(app: FastifyInstance): Promise<void> {
+  await app.close()
+  rmSync(app.kavexa.settings.dataDir, { recursive: true, force: true })
+}
+
 let mobileCounter = 0
 
 /** A valid mobile number no other call of this process has handed out. */

@@ -1,25 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, callService, closeTestService, ONE_ADDRESS, registerAndLogin } from '../testing.ts'
 import { ADMIN_AREAS } from './areas.ts'
 import { runAdmin } from './run.ts'
 import type { AdminContext } from './types.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
-  })
-  await app.ready()
+  app = await buildTestService({ settings: ONE_ADDRESS })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 async function admin(...argv: string[]) {
   const lines: string[] = []

@@ -6,25 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxKeys, SANDBOX_APP_ID } from '../payments/providers.ts'
 import { payTrade, signContent, signedNotification } from '../payments/sandbox-gateway.ts'
 import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import {
+  buildTestService,
+  callService,
+  closeTestService,
+  ONE_ADDRESS,
+  registerAndLogin,
+  tempDataDir,
+} from '../testing.ts'
 import { MINUTE } from '../time.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let clock = Date.parse('2026-03-05T10:00:00')
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
-  })
-  await app.ready()
+  app = await buildTestService({ now: () => clock, settings: ONE_ADDRESS })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 interface Order {
   orderNo: string
@@ -88,7 +86,7 @@ async function notify(params: Record<string, string>) {
 /** A notification signed with the sandbox payment company's own key. */
 function signedFor(orderNo: string, totalAmount: string, tradeStatus = 'TRADE_SUCCESS') {
   return signedNotification(
-    sandboxKeys(folder.dataDir),
+    sandboxKeys(app.kavexa.settings.dataDir),
     {
       trade_no: `2026030522${Math.floor(Math.random() * 1e10)}`,
       out_trade_no: orderNo,
@@ -195,7 +193,7 @@ describe('orders', () => {
 
 describe('payment in the sandbox', () => {
   it('keeps its own key pair in the data folder, readable by the service only', () => {
-    const file = path.join(folder.dataDir, 'sandbox-alipay-keys.json')
+    const file = path.join(app.kavexa.settings.dataDir, 'sandbox-alipay-keys.json')
     expect(statSync(file).mode & 0o777).toBe(0o600)
   })
 
@@ -228,7 +226,12 @@ describe('payment in the sandbox', () => {
       tradeNo: string
     }
     // the buyer pays at the sandbox company, whose notification is then sent again and again
-    const notification = payTrade(app.kavexa.db, sandboxKeys(folder.dataDir), trade.tradeNo, clock)
+    const notification = payTrade(
+      app.kavexa.db,
+      sandboxKeys(app.kavexa.settings.dataDir),
+      trade.tradeNo,
+      clock,
+    )
     const answers = await Promise.all([
       ...Array.from({ length: 20 }, () => notify(notification)),
       ...Array.from({ length: 20 }, () =>
@@ -267,7 +270,7 @@ describe('payment in the sandbox', () => {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
     })
     const forged = signedNotification(
-      { ...sandboxKeys(folder.dataDir), alipayPrivateKey: other.privateKey },
+      { ...sandboxKeys(app.kavexa.settings.dataDir), alipayPrivateKey: other.privateKey },
       {
         trade_no: '1',
         out_trade_no: orderNo,
@@ -290,7 +293,7 @@ describe('payment in the sandbox', () => {
       sign_type: 'RSA2',
       sign: createSign('RSA-SHA256')
         .update(signContent(otherApp, []), 'utf8')
-        .sign(sandboxKeys(folder.dataDir).alipayPrivateKey, 'base64'),
+        .sign(sandboxKeys(app.kavexa.settings.dataDir).alipayPrivateKey, 'base64'),
     }
 
     for (const params of [forged, tampered, unsigned, wrongApp]) expect(await notify(params)).toBe('failure')
@@ -384,7 +387,7 @@ describe('payment in the sandbox', () => {
     const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
       tradeNo: string
     }
-    payTrade(app.kavexa.db, sandboxKeys(folder.dataDir), trade.tradeNo, clock) // paid, notification lost
+    payTrade(app.kavexa.db, sandboxKeys(app.kavexa.settings.dataDir), trade.tradeNo, clock) // paid, notification lost
     expect(
       (await callService(app, 'GET', `/member/api/payment/status/${orderNo}`, { token })).body.data,
     ).toMatchObject({
