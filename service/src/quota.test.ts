@@ -4,7 +4,14 @@ import { createServer, type Server } from 'node:http'
 import { grantTimesCard } from './membership/purchase.ts'
 import { modelAccess } from './quota.ts'
 import { buildServer } from './server.ts'
-import { buildTestService, callService, closeTestService, registerAndLogin, tempDataDir } from './testing.ts'
+import {
+  buildTestService,
+  callService,
+  closeTestService,
+  currentPoints,
+  registerAndLogin,
+  tempDataDir,
+} from './testing.ts'
 
 let app: FastifyInstance
 let clock = Date.UTC(2026, 0, 10, 4, 0, 0)
@@ -215,12 +222,7 @@ describe('model tiers and points', () => {
 
     // The upstream fails before any text: both the call and its 2 points come back.
     expect((await call('cheap')).statusCode).not.toBe(200)
-    const points = async () =>
-      (
-        (await callService(tiered, 'GET', '/member/api/point/current', { token })).body.data as {
-          totalPoint: number
-        }
-      ).totalPoint
+    const points = () => currentPoints(tiered, token)
     expect(await points()).toBe(3)
     const log = await callService(tiered, 'GET', '/member/api/point/log/page?pageNum=1&pageSize=10', {
       token,

@@ -126,6 +126,12 @@ export async function callService(
   return { status: response.statusCode, body: response.json() as ServiceReply }
 }
 
+/** The member's point balance, as the app reads it. */
+export async function currentPoints(app: FastifyInstance, token: string): Promise<number> {
+  const reply = await callService(app, 'GET', '/member/api/point/current', { token })
+  return (reply.body.data as { totalPoint: number }).totalPoint
+}
+
 const call = async (app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: object) =>
   (await callService(app, method, url, { body })).body
 

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestService, callService, closeTestService, ONE_ADDRESS, registerAndLogin } from '../testing.ts'
+import {
+  buildTestService,
+  callService,
+  currentPoints,
+  closeTestService,
+  ONE_ADDRESS,
+  registerAndLogin,
+} from '../testing.ts'
 import { ADMIN_AREAS } from './areas.ts'
 import { runAdmin } from './run.ts'
 import type { AdminContext } from './types.ts'
@@ -45,12 +52,7 @@ async function paidPointOrder(token: string): Promise<string> {
   return orderNo
 }
 
-const balance = async (token: string) =>
-  (
-    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
-      totalPoint: number
-    }
-  ).totalPoint
+const balance = (token: string) => currentPoints(app, token)
 
 describe('operator: orders', () => {
   it('refunds a paid order with a reason, once, and takes the points back', async () => {

@@ -5,6 +5,7 @@ import { buildServer } from '../server.ts'
 import {
   buildTestService,
   callService,
+  currentPoints,
   closeTestService,
   ONE_ADDRESS,
   registerAndLogin,
@@ -35,12 +36,7 @@ interface Session {
   callbackExtra: string
 }
 
-const balance = async (token: string) =>
-  (
-    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
-      totalPoint: number
-    }
-  ).totalPoint
+const balance = (token: string) => currentPoints(app, token)
 
 let devices = 0
 async function open(token: string, taskId = 1, deviceId = `ad_1_dev${++devices}`) {

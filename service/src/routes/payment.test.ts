@@ -9,6 +9,7 @@ import { buildServer } from '../server.ts'
 import {
   buildTestService,
   callService,
+  currentPoints,
   closeTestService,
   ONE_ADDRESS,
   registerAndLogin,
@@ -33,12 +34,7 @@ interface Order {
   transactionId: string
 }
 
-const balance = async (token: string) =>
-  (
-    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
-      totalPoint: number
-    }
-  ).totalPoint
+const balance = (token: string) => currentPoints(app, token)
 
 const order = async (token: string, orderNo: string) =>
   (await callService(app, 'GET', `/member/api/vip/order/${orderNo}`, { token })).body
