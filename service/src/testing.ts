@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { runAdmin } from './admin/run.ts'
+import type { AdminContext } from './admin/types.ts'
 import { buildServer } from './server.ts'
 import type { Settings } from './settings.ts'
 
@@ -124,6 +126,16 @@ export async function callService(
     payload: options.body === undefined ? undefined : JSON.stringify(options.body),
   })
   return { status: response.statusCode, body: response.json() as ServiceReply }
+}
+
+/** One operator call (`npm run admin -- …`) on the given data: its exit code and the lines it printed. */
+export async function runOperator(
+  ctx: Omit<AdminContext, 'out'>,
+  argv: string[],
+): Promise<{ code: number; text: string }> {
+  const lines: string[] = []
+  const code = await runAdmin(argv, { ...ctx, out: (line) => lines.push(line) })
+  return { code, text: lines.join('\n') }
 }
 
 /** The member's point balance, as the app reads it. */

@@ -3,14 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   buildTestService,
   callService,
-  currentPoints,
   closeTestService,
+  currentPoints,
   ONE_ADDRESS,
   registerAndLogin,
+  runOperator,
 } from '../testing.ts'
-import { ADMIN_AREAS } from './areas.ts'
-import { runAdmin } from './run.ts'
-import type { AdminContext } from './types.ts'
 
 let app: FastifyInstance
 
@@ -19,17 +17,8 @@ beforeAll(async () => {
 })
 afterAll(() => closeTestService(app))
 
-async function admin(...argv: string[]) {
-  const lines: string[] = []
-  const ctx: AdminContext = {
-    db: app.kavexa.db,
-    settings: app.kavexa.settings,
-    now: Date.now,
-    out: (line) => lines.push(line),
-  }
-  const code = await runAdmin(argv, ctx, ADMIN_AREAS)
-  return { code, text: lines.join('\n') }
-}
+const admin = (...argv: string[]) =>
+  runOperator({ db: app.kavexa.db, settings: app.kavexa.settings, now: Date.now }, argv)
 
 async function paidPointOrder(token: string): Promise<string> {
   const created = await callService(app, 'POST', '/member/api/vip/recharge/point/order', {
