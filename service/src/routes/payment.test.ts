@@ -61,13 +61,23 @@ async function openTrade(orderString: string) {
   return reply.body
 }
 
-async function payInSandbox(token: string, orderNo: string) {
-  const created = await payParams(token, orderNo)
-  const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-    tradeNo: string
-  }
-  return callService(app, 'POST', `/sandbox/alipay/trades/${trade.tradeNo}/pay`, { body: {} })
+/** The order's trade at the sandbox company: pay parameters asked for, their order string opened. */
+async function openedTrade(token: string, orderNo: string) {
+  const { payParams: orderString } = (await payParams(token, orderNo)).body.data as { payParams: string }
+  const { tradeNo } = (await openTrade(orderString)).data as { tradeNo: string }
+  return { orderString, tradeNo }
 }
+
+/** The buyer pays the trade at the sandbox cashier. */
+const payTradeAtCashier = (tradeNo: string) =>
+  callService(app, 'POST', `/sandbox/alipay/trades/${tradeNo}/pay`, { body: {} })
+
+async function payInSandbox(token: string, orderNo: string) {
+  return payTradeAtCashier((await openedTrade(token, orderNo)).tradeNo)
+}
+
+/** The sandbox company's keys, kept in the service's data folder. */
+const companyKeys = () => sandboxKeys(app.kavexa.settings.dataDir)
 
 async function notify(params: Record<string, string>) {
   const response = await app.inject({
@@ -82,7 +92,7 @@ async function notify(params: Record<string, string>) {
 /** A notification signed with the sandbox payment company's own key. */
 function signedFor(orderNo: string, totalAmount: string, tradeStatus = 'TRADE_SUCCESS') {
   return signedNotification(
-    sandboxKeys(app.kavexa.settings.dataDir),
+    companyKeys(),
     {
       trade_no: `2026030522${Math.floor(Math.random() * 1e10)}`,
       out_trade_no: orderNo,
@@ -217,17 +227,9 @@ describe('payment in the sandbox', () => {
     const { token } = await registerAndLogin(app)
     const before = await balance(token)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
+    const trade = await openedTrade(token, orderNo)
     // the buyer pays at the sandbox company, whose notification is then sent again and again
-    const notification = payTrade(
-      app.kavexa.db,
-      sandboxKeys(app.kavexa.settings.dataDir),
-      trade.tradeNo,
-      clock,
-    )
+    const notification = payTrade(app.kavexa.db, companyKeys(), trade.tradeNo, clock)
     const answers = await Promise.all([
       ...Array.from({ length: 20 }, () => notify(notification)),
       ...Array.from({ length: 20 }, () =>
@@ -266,7 +268,7 @@ describe('payment in the sandbox', () => {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
     })
     const forged = signedNotification(
-      { ...sandboxKeys(app.kavexa.settings.dataDir), alipayPrivateKey: other.privateKey },
+      { ...companyKeys(), alipayPrivateKey: other.privateKey },
       {
         trade_no: '1',
         out_trade_no: orderNo,
@@ -289,7 +291,7 @@ describe('payment in the sandbox', () => {
       sign_type: 'RSA2',
       sign: createSign('RSA-SHA256')
         .update(signContent(otherApp, []), 'utf8')
-        .sign(sandboxKeys(app.kavexa.settings.dataDir).alipayPrivateKey, 'base64'),
+        .sign(companyKeys().alipayPrivateKey, 'base64'),
     }
 
     for (const params of [forged, tampered, unsigned, wrongApp]) expect(await notify(params)).toBe('failure')
@@ -328,30 +330,24 @@ describe('payment in the sandbox', () => {
   it('cannot pay a cancelled order, neither by a new payment nor with a trade opened before', async () => {
     const { token } = await registerAndLogin(app)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
+    const trade = await openedTrade(token, orderNo)
     await callService(app, 'POST', `/member/api/vip/order/${orderNo}/cancel`, { token })
     expect((await payParams(token, orderNo)).body.msg).toBe('订单已取消，请重新下单')
-    const pay = await callService(app, 'POST', `/sandbox/alipay/trades/${trade.tradeNo}/pay`, { body: {} })
+    const pay = await payTradeAtCashier(trade.tradeNo)
     expect(pay.body.msg).toBe('交易已关闭，无法支付')
-    expect((await openTrade((created.body.data as { payParams: string }).payParams)).msg).toBe('交易已关闭')
+    expect((await openTrade(trade.orderString)).msg).toBe('交易已关闭')
   })
 
   it('times an order out after 30 minutes: it cannot be paid, its trade is closed', async () => {
     const { token } = await registerAndLogin(app)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
+    const trade = await openedTrade(token, orderNo)
     clock += 29 * MINUTE
     expect((await order(token, orderNo)).data).toMatchObject({ status: '0' })
     clock += 1 * MINUTE
     expect((await order(token, orderNo)).data).toMatchObject({ status: '4' })
     expect((await payParams(token, orderNo)).body.msg).toBe('订单已超过30分钟支付有效期，请重新下单')
-    const pay = await callService(app, 'POST', `/sandbox/alipay/trades/${trade.tradeNo}/pay`, { body: {} })
+    const pay = await payTradeAtCashier(trade.tradeNo)
     expect(pay.body.msg).toBe('交易已超时关闭，无法支付')
     expect(
       (await callService(app, 'POST', `/member/api/vip/order/${orderNo}/cancel`, { token })).body.msg,
@@ -379,11 +375,8 @@ describe('payment in the sandbox', () => {
     const { token } = await registerAndLogin(app)
     const before = await balance(token)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
-    payTrade(app.kavexa.db, sandboxKeys(app.kavexa.settings.dataDir), trade.tradeNo, clock) // paid, notification lost
+    const trade = await openedTrade(token, orderNo)
+    payTrade(app.kavexa.db, companyKeys(), trade.tradeNo, clock) // paid, notification lost
     expect(
       (await callService(app, 'GET', `/member/api/payment/status/${orderNo}`, { token })).body.data,
     ).toMatchObject({
@@ -410,8 +403,7 @@ describe('payment in the sandbox', () => {
   it('shows the sandbox cashier page with its texts', async () => {
     const { token } = await registerAndLogin(app)
     const orderNo = await pointOrder(token)
-    const created = (await payParams(token, orderNo)).body.data as { payParams: string }
-    const trade = (await openTrade(created.payParams)).data as { tradeNo: string }
+    const trade = await openedTrade(token, orderNo)
     const page = await app.inject({
       method: 'GET',
       url: `/prod-api/sandbox/alipay/checkout/${trade.tradeNo}`,
