@@ -57,6 +57,7 @@ const mark =
 const rect = mark('rect')
 const ellipse = mark('ellipse')
 
+/** Each design style's look on a title or closing slide (`title`) and on the others. */
 const LOOKS: Record<DesignStyle, (title: boolean) => Look> = {
   band: (title) =>
     title
