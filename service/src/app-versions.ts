@@ -14,7 +14,8 @@ export interface AppVersionInput {
   appStoreUrl?: string
 }
 
-interface AppVersionRow {
+/** A row of app_version as stored. */
+export interface AppVersionRow {
   id: number
   platform: string
   version_code: number

@@ -1,23 +1,17 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildServer } from './server.ts'
-import { callService, registerAndLogin, tempDataDir } from './testing.ts'
+import { buildTestService, callService, closeTestService, ONE_ADDRESS, registerAndLogin } from './testing.ts'
 
 // Requests a fuzzer sends: each is refused with a clear Chinese text in the reply format of its route,
 // never a 500, a stack trace or the framework's own body.
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let token = ''
 let pendingToken = ''
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
-  })
-  await app.ready()
+  app = await buildTestService({ settings: ONE_ADDRESS })
   token = (await registerAndLogin(app)).token
   pendingToken = (await registerAndLogin(app)).token
   const applied = await callService(app, 'POST', '/member/api/cancel/apply', {
@@ -26,10 +20,7 @@ beforeAll(async () => {
   })
   expect(applied.body.code).toBe(200)
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 const CHINESE = /[\u4e00-\u9fff]/
 

@@ -66,3 +66,13 @@ export function writeMeta(db: Db, key: string, value: string): void {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value)
 }
+
+/** The tables of what the service offers (levels, packages, cards, ad tasks): rows with `enabled` and `sort_order`. */
+export type OfferTable = 'vip_level' | 'recharge_package' | 'times_card_product' | 'ad_task'
+
+/** An offer table's rows in their shop order; only those on sale unless `includeDisabled`. */
+export function offerRows<Row>(db: Db, table: OfferTable, includeDisabled: boolean): Row[] {
+  return db
+    .prepare(`SELECT * FROM ${table}${includeDisabled ? '' : ' WHERE enabled = 1'} ORDER BY sort_order, id`)
+    .all() as Row[]
+}

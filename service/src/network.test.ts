@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { isLoopbackAddress } from './network.ts'
-import { buildServer } from './server.ts'
 import { settingsFromEnv } from './settings.ts'
-import { tempDataDir } from './testing.ts'
+import { buildTestService, closeTestService } from './testing.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: folder.dataDir, settings: { dev: true, demoPassword: 'Demo2026ok' } })
-  await app.ready()
+  app = await buildTestService()
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 const devCalls: [method: 'GET' | 'POST' | 'DELETE', url: string, body?: object][] = [
   ['GET', '/prod-api/dev/sms/latest?mobile=13800138000'],

@@ -4,24 +4,25 @@ import { createServer, type Server } from 'node:http'
 import { grantTimesCard } from './membership/purchase.ts'
 import { modelAccess } from './quota.ts'
 import { buildServer } from './server.ts'
-import { callService, registerAndLogin, tempDataDir } from './testing.ts'
+import {
+  buildTestService,
+  callService,
+  closeTestService,
+  currentPoints,
+  registerAndLogin,
+  tempDataDir,
+} from './testing.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let clock = Date.UTC(2026, 0, 10, 4, 0, 0)
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
+  app = await buildTestService({
     now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok', offlinePieceDelayMs: 0, registerPoints: 100 },
+    settings: { offlinePieceDelayMs: 0, registerPoints: 100 },
   })
-  await app.ready()
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 const chatBody = (stream = false) => ({
   messages: [{ role: 'user', content: '你好' }],
@@ -84,7 +85,7 @@ describe('the daily quota', () => {
 
   it('two services on one data folder never spend the same call twice', async () => {
     const second = buildServer({
-      dataDir: folder.dataDir,
+      dataDir: app.kavexa.settings.dataDir,
       now: () => clock,
       settings: { offlinePieceDelayMs: 0 },
     })
@@ -221,12 +222,7 @@ describe('model tiers and points', () => {
 
     // The upstream fails before any text: both the call and its 2 points come back.
     expect((await call('cheap')).statusCode).not.toBe(200)
-    const points = async () =>
-      (
-        (await callService(tiered, 'GET', '/member/api/point/current', { token })).body.data as {
-          totalPoint: number
-        }
-      ).totalPoint
+    const points = () => currentPoints(tiered, token)
     expect(await points()).toBe(3)
     const log = await callService(tiered, 'GET', '/member/api/point/log/page?pageNum=1&pageSize=10', {
       token,

@@ -1,5 +1,15 @@
+import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, TEST_PASSWORD, uniqueMobile, type TestServer } from './testing.ts'
+import {
+  buildTestService,
+  closeTestService,
+  currentPoints,
+  registerAndLogin,
+  startTestServer,
+  TEST_PASSWORD,
+  uniqueMobile,
+  type TestServer,
+} from './testing.ts'
 
 // Over a real socket, the way the app's request client and the browser journeys reach the service.
 
@@ -69,5 +79,17 @@ describe('startTestServer', () => {
     expect(restricted.status).toBe(403)
     expect(String(restricted.body.msg)).toContain('待注销')
     await json('/member/api/cancel/withdraw', { method: 'POST', token })
+  })
+})
+
+describe('buildTestService', () => {
+  it('serves app.inject() in development mode on a folder of its own, removed on close', async () => {
+    const app = await buildTestService({ settings: { registerPoints: 7 } })
+    const folder = app.kavexa.settings.dataDir
+    expect(existsSync(folder)).toBe(true)
+    const { token } = await registerAndLogin(app)
+    expect(await currentPoints(app, token)).toBe(7)
+    await closeTestService(app)
+    expect(existsSync(folder)).toBe(false)
   })
 })

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { runAdmin } from './admin/run.ts'
+import type { AdminContext } from './admin/types.ts'
 import { buildServer } from './server.ts'
 import type { Settings } from './settings.ts'
 
@@ -64,6 +66,32 @@ export function tempDataDir(): { dataDir: string; remove(): void } {
   return { dataDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) }
 }
 
+/** For a file that signs many members up from one address within seconds: no limits per client address. */
+export const ONE_ADDRESS: Partial<Settings> = { loginLimitPerAddress: 0, smsLimitPerAddress: 0 }
+
+/**
+ * A ready service for `app.inject()` on a fresh temporary data folder, in development mode with the demo
+ * member unless `settings` say otherwise. Close it with closeTestService, which removes the folder.
+ */
+export async function buildTestService(
+  options: { now?: () => number; settings?: Partial<Settings> } = {},
+): Promise<FastifyInstance> {
+  const { dataDir } = tempDataDir()
+  const app = buildServer({
+    dataDir,
+    now: options.now,
+    settings: { dev: true, demoPassword: TEST_DEMO_PASSWORD, ...options.settings },
+  })
+  await app.ready()
+  return app
+}
+
+/** Closes a service of buildTestService and removes its data folder. */
+export async function closeTestService(app: FastifyInstance): Promise<void> {
+  await app.close()
+  rmSync(app.kavexa.settings.dataDir, { recursive: true, force: true })
+}
+
 let mobileCounter = 0
 
 /** A valid mobile number no other call of this process has handed out. */
@@ -98,6 +126,22 @@ export async function callService(
     payload: options.body === undefined ? undefined : JSON.stringify(options.body),
   })
   return { status: response.statusCode, body: response.json() as ServiceReply }
+}
+
+/** One operator call (`npm run admin -- …`) on the given data: its exit code and the lines it printed. */
+export async function runOperator(
+  ctx: Omit<AdminContext, 'out'>,
+  argv: string[],
+): Promise<{ code: number; text: string }> {
+  const lines: string[] = []
+  const code = await runAdmin(argv, { ...ctx, out: (line) => lines.push(line) })
+  return { code, text: lines.join('\n') }
+}
+
+/** The member's point balance, as the app reads it. */
+export async function currentPoints(app: FastifyInstance, token: string): Promise<number> {
+  const reply = await callService(app, 'GET', '/member/api/point/current', { token })
+  return (reply.body.data as { totalPoint: number }).totalPoint
 }
 
 const call = async (app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: object) =>

@@ -1,6 +1,8 @@
 import type { Db } from '../db.ts'
 import { ServiceError } from '../envelope.ts'
 import { DAY, MINUTE } from '../time.ts'
+import { findMemberByMobile, type MemberRow } from './members.ts'
+import { UNKNOWN_MEMBER_HASH, verifyPassword } from './passwords.ts'
 
 // Five failed logins for one mobile number within a minute lock that number for ten minutes, and twenty
 // within a day close it until the day has passed, whether or not an account exists for it, so the lock
@@ -95,6 +97,32 @@ export function settleLoginSuccess(db: Db, attempt: LoginAttempt, now: number): 
       .all(attempt.mobile, attempt.id) as { id: number }[]
     for (const { id } of ended) if (!alongside.has(id)) forget.run(id)
   })()
+}
+
+/**
+ * A sign-in with a password, under the lock-out: the attempt counts before the hash is checked, and an
+ * unknown number costs the same hash and gets the same refusal as a wrong password. Returns the member
+ * and the time the check ended.
+ */
+export async function checkLoginPassword(
+  db: Db,
+  mobile: string,
+  password: string,
+  clock: () => number,
+): Promise<{ member: MemberRow; now: number }> {
+  const attempt = reserveLoginAttempt(db, mobile, clock())
+  const member = findMemberByMobile(db, mobile)
+  let matches: boolean
+  try {
+    matches = await verifyPassword(password, member?.password_hash ?? UNKNOWN_MEMBER_HASH)
+  } catch (error) {
+    settleLoginFailure(db, attempt, clock())
+    throw error
+  }
+  const now = clock()
+  if (!member || !matches) throw settleLoginFailure(db, attempt, now)
+  settleLoginSuccess(db, attempt, now)
+  return { member, now }
 }
 
 /** A password reset proves the number's owner: the lock and the counted failures go. */

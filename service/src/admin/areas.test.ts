@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkForUpdate } from '../app-versions.ts'
 import { openDatabase, type Db } from '../db.ts'
 import { defaultSettings } from '../settings.ts'
-import { tempDataDir } from '../testing.ts'
-import { runAdmin } from './run.ts'
+import { runOperator, tempDataDir } from '../testing.ts'
 
 const folder = tempDataDir()
 let db: Db
@@ -23,16 +22,8 @@ afterAll(() => {
   folder.remove()
 })
 
-async function admin(...argv: string[]) {
-  const lines: string[] = []
-  const code = await runAdmin(argv, {
-    db,
-    settings: { ...defaultSettings, dataDir: folder.dataDir },
-    now: () => clock,
-    out: (line) => lines.push(line),
-  })
-  return { code, text: lines.join('\n') }
-}
+const admin = (...argv: string[]) =>
+  runOperator({ db, settings: { ...defaultSettings, dataDir: folder.dataDir }, now: () => clock }, argv)
 
 const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
 

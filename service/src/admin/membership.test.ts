@@ -6,9 +6,8 @@ import { activeSubscription } from '../membership/subscriptions.ts'
 import { timesUsage } from '../membership/times.ts'
 import { pointBalance } from '../points.ts'
 import { defaultSettings } from '../settings.ts'
-import { tempDataDir, uniqueMobile } from '../testing.ts'
+import { runOperator, tempDataDir, uniqueMobile } from '../testing.ts'
 import { DAY } from '../time.ts'
-import { runAdmin } from './run.ts'
 
 const folder = tempDataDir()
 const NOW = Date.UTC(2026, 0, 10, 4, 0, 0)
@@ -18,16 +17,7 @@ afterAll(() => {
   folder.remove()
 })
 
-async function admin(...argv: string[]) {
-  const lines: string[] = []
-  const code = await runAdmin(argv, {
-    db,
-    settings: defaultSettings,
-    now: () => NOW,
-    out: (line) => lines.push(line),
-  })
-  return { code, text: lines.join('\n') }
-}
+const admin = (...argv: string[]) => runOperator({ db, settings: defaultSettings, now: () => NOW }, argv)
 
 describe('levels', () => {
   it('edits prices in fen and benefits from the operator text', async () => {

@@ -1,37 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
-import { ADMIN_AREAS } from './areas.ts'
-import { runAdmin } from './run.ts'
-import type { AdminContext } from './types.ts'
+import {
+  buildTestService,
+  callService,
+  closeTestService,
+  currentPoints,
+  ONE_ADDRESS,
+  registerAndLogin,
+  runOperator,
+} from '../testing.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
-  })
-  await app.ready()
+  app = await buildTestService({ settings: ONE_ADDRESS })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
-async function admin(...argv: string[]) {
-  const lines: string[] = []
-  const ctx: AdminContext = {
-    db: app.kavexa.db,
-    settings: app.kavexa.settings,
-    now: Date.now,
-    out: (line) => lines.push(line),
-  }
-  const code = await runAdmin(argv, ctx, ADMIN_AREAS)
-  return { code, text: lines.join('\n') }
-}
+const admin = (...argv: string[]) =>
+  runOperator({ db: app.kavexa.db, settings: app.kavexa.settings, now: Date.now }, argv)
 
 async function paidPointOrder(token: string): Promise<string> {
   const created = await callService(app, 'POST', '/member/api/vip/recharge/point/order', {
@@ -54,12 +41,7 @@ async function paidPointOrder(token: string): Promise<string> {
   return orderNo
 }
 
-const balance = async (token: string) =>
-  (
-    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
-      totalPoint: number
-    }
-  ).totalPoint
+const balance = (token: string) => currentPoints(app, token)
 
 describe('operator: orders', () => {
   it('refunds a paid order with a reason, once, and takes the points back', async () => {

@@ -1,20 +1,7 @@
-import { APP_PLATFORMS, publishAppVersion } from '../app-versions.ts'
+import { APP_PLATFORMS, publishAppVersion, type AppVersionRow } from '../app-versions.ts'
 import { formatDateTime } from '../time.ts'
 import { checkedUrl, limitedText, oneOf, requireId, shorten, table } from './options.ts'
 import { AdminError, optionalInteger, requireText, type AdminArea } from './types.ts'
-
-interface VersionRow {
-  id: number
-  platform: string
-  version_code: number
-  version_name: string
-  update_content: string
-  force_update: number
-  download_url: string
-  update_type: string
-  app_store_url: string
-  publish_time: number
-}
 
 export const versionsArea: AdminArea = {
   name: 'versions',
@@ -74,7 +61,7 @@ export const versionsArea: AdminArea = {
       run(ctx) {
         const rows = ctx.db
           .prepare('SELECT * FROM app_version ORDER BY version_code DESC, id DESC')
-          .all() as VersionRow[]
+          .all() as AppVersionRow[]
         if (rows.length === 0) return ctx.out('没有已发布的版本')
         table([
           ['编号', '平台', '版本号', '名称', '类型', '强制', '发布时间', '下载地址'],

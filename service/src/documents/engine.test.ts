@@ -1,29 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../server.ts'
-import { registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, closeTestService, registerAndLogin } from '../testing.ts'
 import { createDocumentEngine, type Job } from './engine.ts'
 import { DocumentError } from './errors.ts'
 import { createTask, getTask } from './tasks.ts'
 
 describe('the document engine', () => {
-  const folder = tempDataDir()
   let app: FastifyInstance
   let memberId: number
 
   beforeAll(async () => {
-    app = buildServer({ dataDir: folder.dataDir, settings: { dev: true, demoPassword: 'Demo2026ok' } })
-    await app.ready()
+    app = await buildTestService()
     const { token } = await registerAndLogin(app)
     memberId = (
       app.kavexa.db.prepare('SELECT member_id FROM member_token LIMIT 1').get() as { member_id: number }
     ).member_id
     expect(token).toBeTruthy()
   })
-  afterAll(async () => {
-    await app.close()
-    folder.remove()
-  })
+  afterAll(() => closeTestService(app))
 
   const task = () =>
     createTask(app.kavexa.db, { memberId, type: 'excel', instruction: 'x', input: {}, now: Date.now() }).id

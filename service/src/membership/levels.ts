@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts'
+import { offerRows, type Db } from '../db.ts'
 
 export interface Benefit {
   benefitName: string
@@ -56,9 +56,7 @@ export function parseBenefits(json: string): Benefit[] {
 }
 
 export function listLevels(db: Db, includeDisabled = false): LevelRow[] {
-  return db
-    .prepare(`SELECT * FROM vip_level ${includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, id`)
-    .all() as LevelRow[]
+  return offerRows<LevelRow>(db, 'vip_level', includeDisabled)
 }
 
 export function findLevel(db: Db, id: number): LevelRow | undefined {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../server.ts'
 import { defaultSettings } from '../settings.ts'
-import { tempDataDir } from '../testing.ts'
+import { buildTestService, closeTestService } from '../testing.ts'
 import {
   contextBudget,
   estimateTokens,
@@ -126,20 +125,12 @@ describe('context budgets', () => {
 })
 
 describe('a long conversation at the chat API', () => {
-  const folder = tempDataDir()
   let app: FastifyInstance
 
   beforeAll(async () => {
-    app = buildServer({
-      dataDir: folder.dataDir,
-      settings: { dev: true, offlinePieceDelayMs: 0, contextTokens: 400 },
-    })
-    await app.ready()
+    app = await buildTestService({ settings: { offlinePieceDelayMs: 0, contextTokens: 400 } })
   })
-  afterAll(async () => {
-    await app.close()
-    folder.remove()
-  })
+  afterAll(() => closeTestService(app))
 
   it('answers the newest question of 2,000 messages from the history that fits', async () => {
     const messages = [...conversation(2000), { role: 'user', content: '总结一下我们的讨论' }]

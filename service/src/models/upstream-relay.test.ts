@@ -79,17 +79,17 @@ afterAll(async () => {
   await new Promise<void>((resolve) => upstream.close(() => resolve()))
 })
 
-/** One streamed reply as the app reads it: the text, whether [DONE] came, whether the transfer broke. */
-async function relay(): Promise<{ text: string; done: boolean; broke: boolean }> {
-  const response = await fetch(`${service.baseUrl}/api/chat`, {
+/** A question to the service's chat API for the upstream model, as the app sends it. */
+const ask = (content: string, stream: boolean) =>
+  fetch(`${service.baseUrl}/api/chat`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      modelId: 'up-model',
-      stream: true,
-      messages: [{ role: 'user', content: '讲个故事' }],
-    }),
+    body: JSON.stringify({ modelId: 'up-model', stream, messages: [{ role: 'user', content }] }),
   })
+
+/** One streamed reply as the app reads it: the text, whether [DONE] came, whether the transfer broke. */
+async function relay(): Promise<{ text: string; done: boolean; broke: boolean }> {
+  const response = await ask('讲个故事', true)
   expect(response.status).toBe(200)
   const reader = response.body!.getReader()
   const decoder = new TextDecoder()
@@ -145,15 +145,7 @@ describe('the chat relay over an upstream that cuts its streams', () => {
 describe('an upstream refusal', () => {
   it("reaches the app as 502 with the upstream's own words", async () => {
     ending = 'refused'
-    const response = await fetch(`${service.baseUrl}/api/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        modelId: 'up-model',
-        stream: true,
-        messages: [{ role: 'user', content: '你好' }],
-      }),
-    })
+    const response = await ask('你好', true)
     expect(response.status).toBe(502)
     expect(await response.text()).toBe('{"error":{"message":"sensitive_words_detected"}}')
   })
@@ -164,15 +156,7 @@ describe('a single (not streamed) reply over an upstream that cuts its stream', 
     'answers 502 rather than a truncated reply when it ends with %s',
     async (how) => {
       ending = how
-      const response = await fetch(`${service.baseUrl}/api/chat`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          modelId: 'up-model',
-          stream: false,
-          messages: [{ role: 'user', content: '你好' }],
-        }),
-      })
+      const response = await ask('你好', false)
       expect(response.status).toBe(502)
       expect(await response.json()).toEqual({ error: '模型服务的回复中断了，请重试' })
     },

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts'
+import { offerRows, type Db } from '../db.ts'
 import { fenToYuan } from './money.ts'
 
 export interface RechargePackageRow {
@@ -23,19 +23,11 @@ export interface TimesCardProductRow {
 }
 
 export function rechargePackages(db: Db, includeDisabled = false): RechargePackageRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM recharge_package${includeDisabled ? '' : ' WHERE enabled = 1'} ORDER BY sort_order, id`,
-    )
-    .all() as RechargePackageRow[]
+  return offerRows<RechargePackageRow>(db, 'recharge_package', includeDisabled)
 }
 
 export function timesCardProducts(db: Db, includeDisabled = false): TimesCardProductRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM times_card_product${includeDisabled ? '' : ' WHERE enabled = 1'} ORDER BY sort_order, id`,
-    )
-    .all() as TimesCardProductRow[]
+  return offerRows<TimesCardProductRow>(db, 'times_card_product', includeDisabled)
 }
 
 export const rechargeConfig = (row: RechargePackageRow) => ({

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts'
+import { offerRows, type Db } from '../db.ts'
 
 export interface AdTaskRow {
   id: number
@@ -13,9 +13,7 @@ export interface AdTaskRow {
 }
 
 export function adTasks(db: Db, includeDisabled = false): AdTaskRow[] {
-  return db
-    .prepare(`SELECT * FROM ad_task${includeDisabled ? '' : ' WHERE enabled = 1'} ORDER BY sort_order, id`)
-    .all() as AdTaskRow[]
+  return offerRows<AdTaskRow>(db, 'ad_task', includeDisabled)
 }
 
 export function findAdTask(db: Db, id: number): AdTaskRow | undefined {

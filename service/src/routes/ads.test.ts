@@ -2,32 +2,31 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { callbackSecret, signCallback } from '../rewards/ad-network.ts'
 import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import {
+  buildTestService,
+  callService,
+  currentPoints,
+  closeTestService,
+  ONE_ADDRESS,
+  registerAndLogin,
+  tempDataDir,
+} from '../testing.ts'
 import { MINUTE, SECOND } from '../time.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let clock = Date.parse('2026-03-05T10:00:00')
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
+  app = await buildTestService({
     now: () => clock,
     settings: {
-      dev: true,
-      demoPassword: 'Demo2026ok',
-      loginLimitPerAddress: 0,
-      smsLimitPerAddress: 0,
+      ...ONE_ADDRESS,
       sandboxAdSeconds: 5,
       sandboxAdCallbackDelayMs: 0,
     },
   })
-  await app.ready()
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 interface Session {
   sessionNo: string
@@ -37,12 +36,7 @@ interface Session {
   callbackExtra: string
 }
 
-const balance = async (token: string) =>
-  (
-    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
-      totalPoint: number
-    }
-  ).totalPoint
+const balance = (token: string) => currentPoints(app, token)
 
 let devices = 0
 async function open(token: string, taskId = 1, deviceId = `ad_1_dev${++devices}`) {
@@ -259,7 +253,7 @@ describe('the sandbox ad network', () => {
     expect(config.body.data).toEqual({ seconds: 5, clipUrl: '/prod-api/sandbox/ad/clip.mp4' })
     const { statSync } = await import('node:fs')
     const path = await import('node:path')
-    expect(statSync(path.join(folder.dataDir, 'sandbox-ad-secret')).mode & 0o777).toBe(0o600)
+    expect(statSync(path.join(app.kavexa.settings.dataDir, 'sandbox-ad-secret')).mode & 0o777).toBe(0o600)
   })
 
   it('is gone when a real ad network is configured, whose secret then signs the callbacks', async () => {

@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server.ts'
 import { DAY, MINUTE, SECOND } from '../time.ts'
 import {
+  buildTestService,
   callService,
+  closeTestService,
+  ONE_ADDRESS,
   registerAndLogin,
   requestSmsCode,
   solveCaptcha,
@@ -12,23 +15,17 @@ import {
   uniqueMobile,
 } from '../testing.ts'
 
-const folder = tempDataDir()
 let clock = Date.parse('2026-03-02T09:00:00')
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
+  app = await buildTestService({
     now: () => clock,
     // every member of this file signs up from one address within a few seconds; the address limit has its own test
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
+    settings: ONE_ADDRESS,
   })
-  await app.ready()
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 // Every test starts well past the SMS resend interval and any login lock of an earlier one.
 beforeEach(() => {
   clock += DAY

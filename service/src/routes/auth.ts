@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { perAddressPerMinute } from '../address-limits.ts'
 import { bearerToken, issueToken, requireMember, revokeMemberTokens, revokeToken } from '../auth.ts'
-import {
-  clearLoginFailures,
-  reserveLoginAttempt,
-  settleLoginFailure,
-  settleLoginSuccess,
-} from '../accounts/login-guard.ts'
+import { checkLoginPassword, clearLoginFailures } from '../accounts/login-guard.ts'
 import { findMemberByMobile, setPassword } from '../accounts/members.ts'
-import { hashPassword, UNKNOWN_MEMBER_HASH, verifyPassword } from '../accounts/passwords.ts'
+import { hashPassword } from '../accounts/passwords.ts'
 import { registerMember } from '../accounts/register.ts'
 import { checkPasswordStrength, NICKNAME_MAX, normaliseMobile, validateMobile } from '../accounts/rules.ts'
 import { ok, ServiceError } from '../envelope.ts'
@@ -83,18 +78,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const { password, clientType = 'app', forceLogin = false } = request.body
       const mobile = checkedMobile(request.body.mobile)
       if (!password) throw new ServiceError('请输入密码', 400)
-      const attempt = reserveLoginAttempt(db, mobile, ctx.now())
-      const member = findMemberByMobile(db, mobile)
-      let matches: boolean
-      try {
-        matches = await verifyPassword(password, member?.password_hash ?? UNKNOWN_MEMBER_HASH)
-      } catch (error) {
-        settleLoginFailure(db, attempt, ctx.now())
-        throw error
-      }
-      const now = ctx.now()
-      if (!member || !matches) throw settleLoginFailure(db, attempt, now)
-      settleLoginSuccess(db, attempt, now)
+      const { member, now } = await checkLoginPassword(db, mobile, password, ctx.now)
       // forceLogin: this sign-in replaces the member's sessions on other devices.
       if (forceLogin) revokeMemberTokens(db, member.id, now)
       db.prepare('DELETE FROM member_token WHERE member_id = ? AND expire_time < ?').run(

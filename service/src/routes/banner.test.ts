@@ -1,25 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server.ts'
-import { callService, tempDataDir } from '../testing.ts'
+import { buildTestService, callService, closeTestService } from '../testing.ts'
 import { publishBanner } from './banner.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let clock = new Date(2026, 2, 14, 10, 0).getTime()
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok' },
-  })
-  await app.ready()
+  app = await buildTestService({ now: () => clock })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 const counts = (id: number) =>
   app.kavexa.db.prepare('SELECT view_count, click_count FROM promotion_banner WHERE id = ?').get(id)

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bearerToken, PENDING_CANCELLATION, requireMember } from '../auth.ts'
-import { reserveLoginAttempt, settleLoginFailure, settleLoginSuccess } from '../accounts/login-guard.ts'
+import { checkLoginPassword } from '../accounts/login-guard.ts'
 import { normaliseMobile } from '../accounts/rules.ts'
-import { findMemberByMobile } from '../accounts/members.ts'
-import { UNKNOWN_MEMBER_HASH, verifyPassword } from '../accounts/passwords.ts'
 import { ok, ServiceError } from '../envelope.ts'
 import { formatDateTime, MINUTE } from '../time.ts'
 import {
@@ -310,18 +308,7 @@ export default async function desktopRoutes(app: FastifyInstance) {
       const mobile = normaliseMobile(request.body.mobile ?? '')
       if (!mobile || !password) throw new ServiceError('请输入手机号和密码', 400)
       // the same lock-out as the app's login: the attempt counts before the password is checked
-      const attempt = reserveLoginAttempt(db, mobile, ctx.now())
-      const member = findMemberByMobile(db, mobile)
-      let matches: boolean
-      try {
-        matches = await verifyPassword(password, member?.password_hash ?? UNKNOWN_MEMBER_HASH)
-      } catch (error) {
-        settleLoginFailure(db, attempt, ctx.now())
-        throw error
-      }
-      const now = ctx.now()
-      if (!member || !matches) throw settleLoginFailure(db, attempt, now)
-      settleLoginSuccess(db, attempt, now)
+      const { member, now } = await checkLoginPassword(db, mobile, password, ctx.now)
       if (member.status === '3') throw new ServiceError('账号待注销，无法连接桌面助手', 403)
       const device = issueDeviceToken(
         db,

@@ -4,29 +4,20 @@ import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOGIN_EXPIRED_MSG } from '../envelope.ts'
-import { buildServer } from '../server.ts'
 import type { Settings } from '../settings.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, callService, closeTestService, registerAndLogin } from '../testing.ts'
 import { OFFLINE_IMAGE_NOTE, OFFLINE_VIDEO_NOTE } from './generation.ts'
 
 const IMAGES = '/member/api/v1/images/generations'
 const VIDEOS = '/member/api/v1/videos/generations'
 
 async function startService(settings: Partial<Settings> = {}) {
-  const folder = tempDataDir()
-  const app = buildServer({
-    dataDir: folder.dataDir,
-    settings: { dev: true, demoPassword: 'Demo2026ok', ...settings },
-  })
-  await app.ready()
+  const app = await buildTestService({ settings })
   const { token } = await registerAndLogin(app)
   return {
     app,
     token,
-    async close() {
-      await app.close()
-      folder.remove()
-    },
+    close: () => closeTestService(app),
   }
 }
 

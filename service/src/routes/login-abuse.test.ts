@@ -9,27 +9,27 @@ import {
 } from '../accounts/login-guard.ts'
 import { buildServer } from '../server.ts'
 import { DAY, MINUTE } from '../time.ts'
-import { callService, registerAndLogin, tempDataDir, TEST_PASSWORD, type ServiceReply } from '../testing.ts'
+import {
+  buildTestService,
+  callService,
+  closeTestService,
+  ONE_ADDRESS,
+  registerAndLogin,
+  type ServiceReply,
+  tempDataDir,
+  TEST_PASSWORD,
+} from '../testing.ts'
 
 // Guessing passwords and codes the way an attacker does: many at once, from many spellings of a number
 // and from one address.
 
-const folder = tempDataDir()
 let clock = Date.parse('2026-05-04T09:00:00')
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
-  })
-  await app.ready()
+  app = await buildTestService({ now: () => clock, settings: ONE_ADDRESS })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 beforeEach(() => {
   clock += DAY
 })

@@ -2,26 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { findLevelByCode } from '../membership/levels.ts'
 import { applyLevelPurchase, quoteLevelPurchase } from '../membership/purchase.ts'
-import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, callService, closeTestService, registerAndLogin } from '../testing.ts'
 import { DAY } from '../time.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 const clock = Date.UTC(2026, 0, 10, 4, 0, 0)
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok' },
-  })
-  await app.ready()
+  app = await buildTestService({ now: () => clock })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 const memberIdOf = async (token: string) =>
   ((await callService(app, 'GET', '/member/api/info', { token })).body.data as { memberId: number }).memberId

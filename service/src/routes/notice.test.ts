@@ -1,25 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, callService, closeTestService, registerAndLogin } from '../testing.ts'
 import { NOTICE_LIST_LIMIT, publishNotice, withdrawNotice } from './notice.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let clock = new Date(2026, 4, 2, 9, 30).getTime()
 let alice = ''
 let bob = ''
 
 beforeAll(async () => {
-  app = buildServer({ dataDir: folder.dataDir, now: () => clock, settings: { dev: true } })
-  await app.ready()
+  app = await buildTestService({ now: () => clock })
   alice = (await registerAndLogin(app)).token
   bob = (await registerAndLogin(app)).token
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 const get = async (path: string, token: string) => (await callService(app, 'GET', path, { token })).body
 const post = async (path: string, token: string) => (await callService(app, 'POST', path, { token })).body

@@ -6,25 +6,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxKeys, SANDBOX_APP_ID } from '../payments/providers.ts'
 import { payTrade, signContent, signedNotification } from '../payments/sandbox-gateway.ts'
 import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import {
+  buildTestService,
+  callService,
+  currentPoints,
+  closeTestService,
+  ONE_ADDRESS,
+  registerAndLogin,
+  tempDataDir,
+} from '../testing.ts'
 import { MINUTE } from '../time.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 let clock = Date.parse('2026-03-05T10:00:00')
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
-    now: () => clock,
-    settings: { dev: true, demoPassword: 'Demo2026ok', loginLimitPerAddress: 0, smsLimitPerAddress: 0 },
-  })
-  await app.ready()
+  app = await buildTestService({ now: () => clock, settings: ONE_ADDRESS })
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 interface Order {
   orderNo: string
@@ -35,12 +34,7 @@ interface Order {
   transactionId: string
 }
 
-const balance = async (token: string) =>
-  (
-    (await callService(app, 'GET', '/member/api/point/current', { token })).body.data as {
-      totalPoint: number
-    }
-  ).totalPoint
+const balance = (token: string) => currentPoints(app, token)
 
 const order = async (token: string, orderNo: string) =>
   (await callService(app, 'GET', `/member/api/vip/order/${orderNo}`, { token })).body
@@ -67,13 +61,23 @@ async function openTrade(orderString: string) {
   return reply.body
 }
 
-async function payInSandbox(token: string, orderNo: string) {
-  const created = await payParams(token, orderNo)
-  const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-    tradeNo: string
-  }
-  return callService(app, 'POST', `/sandbox/alipay/trades/${trade.tradeNo}/pay`, { body: {} })
+/** The order's trade at the sandbox company: pay parameters asked for, their order string opened. */
+async function openedTrade(token: string, orderNo: string) {
+  const { payParams: orderString } = (await payParams(token, orderNo)).body.data as { payParams: string }
+  const { tradeNo } = (await openTrade(orderString)).data as { tradeNo: string }
+  return { orderString, tradeNo }
 }
+
+/** The buyer pays the trade at the sandbox cashier. */
+const payTradeAtCashier = (tradeNo: string) =>
+  callService(app, 'POST', `/sandbox/alipay/trades/${tradeNo}/pay`, { body: {} })
+
+async function payInSandbox(token: string, orderNo: string) {
+  return payTradeAtCashier((await openedTrade(token, orderNo)).tradeNo)
+}
+
+/** The sandbox company's keys, kept in the service's data folder. */
+const companyKeys = () => sandboxKeys(app.kavexa.settings.dataDir)
 
 async function notify(params: Record<string, string>) {
   const response = await app.inject({
@@ -88,7 +92,7 @@ async function notify(params: Record<string, string>) {
 /** A notification signed with the sandbox payment company's own key. */
 function signedFor(orderNo: string, totalAmount: string, tradeStatus = 'TRADE_SUCCESS') {
   return signedNotification(
-    sandboxKeys(folder.dataDir),
+    companyKeys(),
     {
       trade_no: `2026030522${Math.floor(Math.random() * 1e10)}`,
       out_trade_no: orderNo,
@@ -195,7 +199,7 @@ describe('orders', () => {
 
 describe('payment in the sandbox', () => {
   it('keeps its own key pair in the data folder, readable by the service only', () => {
-    const file = path.join(folder.dataDir, 'sandbox-alipay-keys.json')
+    const file = path.join(app.kavexa.settings.dataDir, 'sandbox-alipay-keys.json')
     expect(statSync(file).mode & 0o777).toBe(0o600)
   })
 
@@ -223,12 +227,9 @@ describe('payment in the sandbox', () => {
     const { token } = await registerAndLogin(app)
     const before = await balance(token)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
+    const trade = await openedTrade(token, orderNo)
     // the buyer pays at the sandbox company, whose notification is then sent again and again
-    const notification = payTrade(app.kavexa.db, sandboxKeys(folder.dataDir), trade.tradeNo, clock)
+    const notification = payTrade(app.kavexa.db, companyKeys(), trade.tradeNo, clock)
     const answers = await Promise.all([
       ...Array.from({ length: 20 }, () => notify(notification)),
       ...Array.from({ length: 20 }, () =>
@@ -267,7 +268,7 @@ describe('payment in the sandbox', () => {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
     })
     const forged = signedNotification(
-      { ...sandboxKeys(folder.dataDir), alipayPrivateKey: other.privateKey },
+      { ...companyKeys(), alipayPrivateKey: other.privateKey },
       {
         trade_no: '1',
         out_trade_no: orderNo,
@@ -290,7 +291,7 @@ describe('payment in the sandbox', () => {
       sign_type: 'RSA2',
       sign: createSign('RSA-SHA256')
         .update(signContent(otherApp, []), 'utf8')
-        .sign(sandboxKeys(folder.dataDir).alipayPrivateKey, 'base64'),
+        .sign(companyKeys().alipayPrivateKey, 'base64'),
     }
 
     for (const params of [forged, tampered, unsigned, wrongApp]) expect(await notify(params)).toBe('failure')
@@ -329,30 +330,24 @@ describe('payment in the sandbox', () => {
   it('cannot pay a cancelled order, neither by a new payment nor with a trade opened before', async () => {
     const { token } = await registerAndLogin(app)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
+    const trade = await openedTrade(token, orderNo)
     await callService(app, 'POST', `/member/api/vip/order/${orderNo}/cancel`, { token })
     expect((await payParams(token, orderNo)).body.msg).toBe('订单已取消，请重新下单')
-    const pay = await callService(app, 'POST', `/sandbox/alipay/trades/${trade.tradeNo}/pay`, { body: {} })
+    const pay = await payTradeAtCashier(trade.tradeNo)
     expect(pay.body.msg).toBe('交易已关闭，无法支付')
-    expect((await openTrade((created.body.data as { payParams: string }).payParams)).msg).toBe('交易已关闭')
+    expect((await openTrade(trade.orderString)).msg).toBe('交易已关闭')
   })
 
   it('times an order out after 30 minutes: it cannot be paid, its trade is closed', async () => {
     const { token } = await registerAndLogin(app)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
+    const trade = await openedTrade(token, orderNo)
     clock += 29 * MINUTE
     expect((await order(token, orderNo)).data).toMatchObject({ status: '0' })
     clock += 1 * MINUTE
     expect((await order(token, orderNo)).data).toMatchObject({ status: '4' })
     expect((await payParams(token, orderNo)).body.msg).toBe('订单已超过30分钟支付有效期，请重新下单')
-    const pay = await callService(app, 'POST', `/sandbox/alipay/trades/${trade.tradeNo}/pay`, { body: {} })
+    const pay = await payTradeAtCashier(trade.tradeNo)
     expect(pay.body.msg).toBe('交易已超时关闭，无法支付')
     expect(
       (await callService(app, 'POST', `/member/api/vip/order/${orderNo}/cancel`, { token })).body.msg,
@@ -380,11 +375,8 @@ describe('payment in the sandbox', () => {
     const { token } = await registerAndLogin(app)
     const before = await balance(token)
     const orderNo = await pointOrder(token)
-    const created = await payParams(token, orderNo)
-    const trade = (await openTrade((created.body.data as { payParams: string }).payParams)).data as {
-      tradeNo: string
-    }
-    payTrade(app.kavexa.db, sandboxKeys(folder.dataDir), trade.tradeNo, clock) // paid, notification lost
+    const trade = await openedTrade(token, orderNo)
+    payTrade(app.kavexa.db, companyKeys(), trade.tradeNo, clock) // paid, notification lost
     expect(
       (await callService(app, 'GET', `/member/api/payment/status/${orderNo}`, { token })).body.data,
     ).toMatchObject({
@@ -411,8 +403,7 @@ describe('payment in the sandbox', () => {
   it('shows the sandbox cashier page with its texts', async () => {
     const { token } = await registerAndLogin(app)
     const orderNo = await pointOrder(token)
-    const created = (await payParams(token, orderNo)).body.data as { payParams: string }
-    const trade = (await openTrade(created.payParams)).data as { tradeNo: string }
+    const trade = await openedTrade(token, orderNo)
     const page = await app.inject({
       method: 'GET',
       url: `/prod-api/sandbox/alipay/checkout/${trade.tradeNo}`,

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server.ts'
-import { callService, registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, callService, closeTestService, registerAndLogin, tempDataDir } from '../testing.ts'
 
-const folder = tempDataDir()
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = buildServer({
-    dataDir: folder.dataDir,
+  app = await buildTestService({
     settings: {
-      dev: true,
-      demoPassword: 'Demo2026ok',
       imageEnabled: true,
       videoEnabled: false,
       videoImageEnabled: false,
@@ -19,12 +15,8 @@ beforeAll(async () => {
       supportEmail: 'help@kavexa.test',
     },
   })
-  await app.ready()
 })
-afterAll(async () => {
-  await app.close()
-  folder.remove()
-})
+afterAll(() => closeTestService(app))
 
 describe('agreements', () => {
   it.each([

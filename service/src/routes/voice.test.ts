@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server.ts'
 import type { Settings } from '../settings.ts'
-import { registerAndLogin, tempDataDir } from '../testing.ts'
+import { buildTestService, closeTestService, registerAndLogin } from '../testing.ts'
 import { detectAudioKind, NOT_CONFIGURED_MSG, VOICE_MAX_BYTES } from './voice.ts'
 
 const RECOGNIZE = '/prod-api/member/api/chat/voice/recognize'
@@ -25,12 +24,7 @@ function form(bytes: Buffer, filename = 'voice.webm', field = 'file') {
 }
 
 async function startService(settings: Partial<Settings> = {}) {
-  const folder = tempDataDir()
-  const app = buildServer({
-    dataDir: folder.dataDir,
-    settings: { dev: true, demoPassword: 'Demo2026ok', ...settings },
-  })
-  await app.ready()
+  const app = await buildTestService({ settings })
   const { token } = await registerAndLogin(app)
   const recognize = async (bytes: Buffer, as = token) => {
     const upload = form(bytes)
@@ -45,10 +39,7 @@ async function startService(settings: Partial<Settings> = {}) {
   return {
     app,
     recognize,
-    async close() {
-      await app.close()
-      folder.remove()
-    },
+    close: () => closeTestService(app),
   }
 }
 

@@ -4,7 +4,7 @@ import type { JobResult, Report } from '../engine.ts'
 import { DocumentError } from '../errors.ts'
 import type { TextModel } from '../upstream.ts'
 import { outlineFor, type Outline, type OutlineSection } from './outline.ts'
-import { BUILTIN_TEMPLATES, type SlideDesign } from './templates.ts'
+import { BUILTIN_TEMPLATES, type DesignStyle, type SlideDesign } from './templates.ts'
 
 // A deck from an outline in a slide design: title slide, agenda, one slide per section (bullets,
 // and a chart and a table where the section has numbers), closing slide. 16:9, 10 × 5.625 in.
@@ -22,6 +22,94 @@ function onDark(design: SlideDesign): boolean {
   return r * 0.299 + g * 0.587 + b * 0.114 < 128
 }
 
+/** A shape behind the text of a slide, in one of the design's colours. */
+interface Mark {
+  shape: 'rect' | 'ellipse'
+  x: number
+  y: number
+  w: number
+  h: number
+  paint: 'primary' | 'accent'
+  /** how far the fill lets the background through, in percent */
+  fade?: number
+  /** the outline: in the fill's colour unless hidden, or a 2.5 pt frame with no fill */
+  edge?: 'hidden' | 'frame'
+}
+
+/** What a style draws on a title (or closing) slide and on a content slide, and where its text starts. */
+interface Look {
+  marks: Mark[]
+  x: number
+  titleColor: 'white' | 'text' | 'primary'
+}
+
+const mark =
+  (shape: Mark['shape']) =>
+  (x: number, y: number, w: number, h: number, paint: Mark['paint'], more: Partial<Mark> = {}): Mark => ({
+    shape,
+    x,
+    y,
+    w,
+    h,
+    paint,
+    ...more,
+  })
+const rect = mark('rect')
+const ellipse = mark('ellipse')
+
+/** Each design style's look on a title or closing slide (`title`) and on the others. */
+const LOOKS: Record<DesignStyle, (title: boolean) => Look> = {
+  band: (title) =>
+    title
+      ? {
+          x: 0.7,
+          titleColor: 'white',
+          marks: [rect(0, 0, W, 3.4, 'primary'), rect(0, 3.4, W, 0.12, 'accent')],
+        }
+      : {
+          x: 0.6,
+          titleColor: 'white',
+          marks: [rect(0, 0, W, 0.95, 'primary'), rect(0, 0.95, W, 0.06, 'accent')],
+        },
+  sidebar: (title) => {
+    const edge = title ? 3.2 : 0.35
+    return {
+      x: title ? 3.7 : 0.8,
+      titleColor: 'text',
+      marks: [rect(0, 0, edge, H, 'primary'), rect(edge, 0, 0.1, H, 'accent')],
+    }
+  },
+  split: (title) => ({
+    x: 0.6,
+    titleColor: 'primary',
+    marks: title
+      ? [rect(6.3, 0, 3.7, H, 'primary'), ellipse(5.5, 3.9, 1.6, 1.6, 'accent', { fade: 15 })]
+      : [rect(0.6, 1.0, 0.9, 0.07, 'accent')],
+  }),
+  frame: (title) => ({
+    x: 0.6,
+    titleColor: 'primary',
+    marks: [
+      rect(0.2, 0.2, W - 0.4, H - 0.4, 'primary', { edge: 'frame' }),
+      rect(0.6, title ? 3.1 : 1.05, 1.1, 0.08, 'accent'),
+    ],
+  }),
+  dark: (title) => ({
+    x: 0.6,
+    titleColor: 'text',
+    marks: [
+      ellipse(7.2, -1.2, 4, 4, 'primary', { fade: 78, edge: 'hidden' }),
+      ellipse(8.4, 3.6, 2.4, 2.4, 'accent', { fade: 72, edge: 'hidden' }),
+      rect(0.6, title ? 3.1 : 1.0, 1.0, 0.06, 'primary'),
+    ],
+  }),
+  minimal: (title) => ({
+    x: 0.6,
+    titleColor: 'primary',
+    marks: [rect(0.6, title ? 3.1 : 1.0, 0.8, 0.06, 'accent')],
+  }),
+}
+
 function decorate(
   pptx: PptxGenJS,
   slide: Slide,
@@ -29,187 +117,86 @@ function decorate(
   kind: 'title' | 'content',
 ): { x: number; titleColor: string } {
   slide.background = { color: design.background }
-  const rect = pptx.ShapeType.rect
-  switch (design.style) {
-    case 'band':
-      if (kind === 'title') {
-        slide.addShape(rect, {
-          x: 0,
-          y: 0,
-          w: W,
-          h: 3.4,
-          fill: { color: design.primary },
-          line: { color: design.primary },
-        })
-        slide.addShape(rect, {
-          x: 0,
-          y: 3.4,
-          w: W,
-          h: 0.12,
-          fill: { color: design.accent },
-          line: { color: design.accent },
-        })
-        return { x: 0.7, titleColor: 'FFFFFF' }
-      }
-      slide.addShape(rect, {
-        x: 0,
-        y: 0,
-        w: W,
-        h: 0.95,
-        fill: { color: design.primary },
-        line: { color: design.primary },
-      })
-      slide.addShape(rect, {
-        x: 0,
-        y: 0.95,
-        w: W,
-        h: 0.06,
-        fill: { color: design.accent },
-        line: { color: design.accent },
-      })
-      return { x: 0.6, titleColor: 'FFFFFF' }
-    case 'sidebar':
-      slide.addShape(rect, {
-        x: 0,
-        y: 0,
-        w: kind === 'title' ? 3.2 : 0.35,
-        h: H,
-        fill: { color: design.primary },
-        line: { color: design.primary },
-      })
-      slide.addShape(rect, {
-        x: kind === 'title' ? 3.2 : 0.35,
-        y: 0,
-        w: 0.1,
-        h: H,
-        fill: { color: design.accent },
-        line: { color: design.accent },
-      })
-      return { x: kind === 'title' ? 3.7 : 0.8, titleColor: design.text }
-    case 'split':
-      if (kind === 'title') {
-        slide.addShape(rect, {
-          x: 6.3,
-          y: 0,
-          w: 3.7,
-          h: H,
-          fill: { color: design.primary },
-          line: { color: design.primary },
-        })
-        slide.addShape(pptx.ShapeType.ellipse, {
-          x: 5.5,
-          y: 3.9,
-          w: 1.6,
-          h: 1.6,
-          fill: { color: design.accent, transparency: 15 },
-          line: { color: design.accent },
-        })
-      } else {
-        slide.addShape(rect, {
-          x: 0.6,
-          y: 1.0,
-          w: 0.9,
-          h: 0.07,
-          fill: { color: design.accent },
-          line: { color: design.accent },
-        })
-      }
-      return { x: 0.6, titleColor: design.primary }
-    case 'frame':
-      slide.addShape(rect, {
-        x: 0.2,
-        y: 0.2,
-        w: W - 0.4,
-        h: H - 0.4,
-        fill: { type: 'none' },
-        line: { color: design.primary, width: 2.5 },
-      })
-      slide.addShape(rect, {
-        x: 0.6,
-        y: kind === 'title' ? 3.1 : 1.05,
-        w: 1.1,
-        h: 0.08,
-        fill: { color: design.accent },
-        line: { color: design.accent },
-      })
-      return { x: 0.6, titleColor: design.primary }
-    case 'dark':
-      slide.addShape(pptx.ShapeType.ellipse, {
-        x: 7.2,
-        y: -1.2,
-        w: 4,
-        h: 4,
-        fill: { color: design.primary, transparency: 78 },
-        line: { color: design.primary, transparency: 100 },
-      })
-      slide.addShape(pptx.ShapeType.ellipse, {
-        x: 8.4,
-        y: 3.6,
-        w: 2.4,
-        h: 2.4,
-        fill: { color: design.accent, transparency: 72 },
-        line: { color: design.accent, transparency: 100 },
-      })
-      slide.addShape(rect, {
-        x: 0.6,
-        y: kind === 'title' ? 3.1 : 1.0,
-        w: 1.0,
-        h: 0.06,
-        fill: { color: design.primary },
-        line: { color: design.primary },
-      })
-      return { x: 0.6, titleColor: design.text }
-    case 'minimal':
-    default:
-      slide.addShape(rect, {
-        x: 0.6,
-        y: kind === 'title' ? 3.1 : 1.0,
-        w: 0.8,
-        h: 0.06,
-        fill: { color: design.accent },
-        line: { color: design.accent },
-      })
-      return { x: 0.6, titleColor: design.primary }
+  const look = (LOOKS[design.style] ?? LOOKS.minimal)(kind === 'title')
+  for (const { shape, x, y, w, h, paint, fade, edge } of look.marks) {
+    const color = design[paint]
+    slide.addShape(pptx.ShapeType[shape], {
+      x,
+      y,
+      w,
+      h,
+      fill:
+        edge === 'frame' ? { type: 'none' } : fade === undefined ? { color } : { color, transparency: fade },
+      line:
+        edge === 'frame'
+          ? { color, width: 2.5 }
+          : edge === 'hidden'
+            ? { color, transparency: 100 }
+            : { color },
+    })
   }
+  return { x: look.x, titleColor: look.titleColor === 'white' ? 'FFFFFF' : design[look.titleColor] }
 }
 
-function titleSlide(pptx: PptxGenJS, design: SlideDesign, outline: Outline, dateText: string) {
+/** A text of a cover slide; `y` is its top on a band design, then on the others. */
+interface CoverText {
+  text: string
+  y: [band: number, other: number]
+  h: number
+  fontSize: number
+}
+type CoverLine = CoverText & { muted?: boolean }
+
+/**
+ * The opening and the closing slide: a headline over the design's title marks and lines under it
+ * (white on a band, muted elsewhere unless `muted` holds them muted on every design).
+ */
+function coverSlide(
+  pptx: PptxGenJS,
+  design: SlideDesign,
+  headline: CoverText & { fit?: 'shrink' },
+  lines: CoverLine[],
+) {
   const slide = pptx.addSlide()
   const { x, titleColor } = decorate(pptx, slide, design, 'title')
   const band = design.style === 'band'
   const width = design.style === 'split' ? 5.4 : W - x - 0.6
-  slide.addText(outline.title, {
+  const { text, y, h, fontSize, fit } = headline
+  slide.addText(text, {
     x,
-    y: band ? 1.0 : 1.3,
+    y: band ? y[0] : y[1],
     w: width,
-    h: 1.5,
+    h,
     fontFace: design.titleFont,
-    fontSize: 36,
+    fontSize,
     bold: true,
     color: titleColor,
     valign: 'bottom',
-    fit: 'shrink',
+    ...(fit ? { fit } : {}),
   })
-  if (outline.subtitle) {
-    slide.addText(outline.subtitle, {
+  for (const { text, y, h, fontSize, muted } of lines) {
+    slide.addText(text, {
       x,
-      y: band ? 2.55 : 3.3,
+      y: band ? y[0] : y[1],
       w: width,
-      h: 0.5,
+      h,
       fontFace: design.bodyFont,
-      fontSize: 18,
-      color: band ? 'FFFFFF' : design.muted,
+      fontSize,
+      color: band && !muted ? 'FFFFFF' : design.muted,
     })
   }
-  slide.addText(dateText, {
-    x,
-    y: band ? 4.3 : 4.4,
-    w: width,
-    h: 0.4,
-    fontFace: design.bodyFont,
-    fontSize: 14,
-    color: design.muted,
-  })
+}
+
+function titleSlide(pptx: PptxGenJS, design: SlideDesign, outline: Outline, dateText: string) {
+  const lines: CoverLine[] = [{ text: dateText, y: [4.3, 4.4], h: 0.4, fontSize: 14, muted: true }]
+  if (outline.subtitle) lines.unshift({ text: outline.subtitle, y: [2.55, 3.3], h: 0.5, fontSize: 18 })
+  coverSlide(pptx, design, { text: outline.title, y: [1.0, 1.3], h: 1.5, fontSize: 36, fit: 'shrink' }, lines)
+}
+
+function closingSlide(pptx: PptxGenJS, design: SlideDesign, outline: Outline) {
+  coverSlide(pptx, design, { text: '谢谢观看', y: [1.1, 1.4], h: 1.3, fontSize: 40 }, [
+    { text: outline.closing || outline.title, y: [2.5, 3.3], h: 0.6, fontSize: 18 },
+  ])
 }
 
 function sectionTitle(slide: Slide, design: SlideDesign, text: string, x: number, color: string) {
@@ -265,7 +252,7 @@ function agendaSlide(pptx: PptxGenJS, design: SlideDesign, outline: Outline) {
       h: 0.5,
       valign: 'middle',
       fontSize: 18,
-      color: onDark(design) ? design.text : design.text,
+      color: design.text,
       fontFace: design.bodyFont,
     })
   })
@@ -340,32 +327,6 @@ function contentSlide(pptx: PptxGenJS, design: SlideDesign, section: OutlineSect
       autoPage: false,
     })
   }
-}
-
-function closingSlide(pptx: PptxGenJS, design: SlideDesign, outline: Outline) {
-  const slide = pptx.addSlide()
-  const { x, titleColor } = decorate(pptx, slide, design, 'title')
-  const width = design.style === 'split' ? 5.4 : W - x - 0.6
-  slide.addText('谢谢观看', {
-    x,
-    y: design.style === 'band' ? 1.1 : 1.4,
-    w: width,
-    h: 1.3,
-    fontFace: design.titleFont,
-    fontSize: 40,
-    bold: true,
-    color: titleColor,
-    valign: 'bottom',
-  })
-  slide.addText(outline.closing || outline.title, {
-    x,
-    y: design.style === 'band' ? 2.5 : 3.3,
-    w: width,
-    h: 0.6,
-    fontFace: design.bodyFont,
-    fontSize: 18,
-    color: design.style === 'band' ? 'FFFFFF' : design.muted,
-  })
 }
 
 const attr = (xml: string, pattern: RegExp) => pattern.exec(xml)?.[1]

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import JSZip from 'jszip'
 import { describe, expect, it } from 'vitest'
 import { buildDeck, designFromPresentation, runPptJob } from './job.ts'
@@ -21,7 +22,59 @@ async function slidesOf(buffer: Buffer) {
   }
 }
 
+/**
+ * One digest over every part of a deck (embedded workbooks opened too), with the build time masked
+ * and charts numbered within the deck (pptxgenjs counts them across the process): the slides'
+ * drawing, text, charts and tables exactly as written. A new pptxgenjs or a deliberate change of
+ * layout changes it; then look at a deck and update the snapshot.
+ */
+async function deckDigest(buffer: Buffer): Promise<string> {
+  const hash = createHash('sha256')
+  const add = async (zip: JSZip, prefix: string) => {
+    const names = Object.keys(zip.files).filter((name) => !zip.files[name].dir)
+    const chartIds = names
+      .map((name) => /^ppt\/charts\/chart(\d+)\.xml$/.exec(name)?.[1])
+      .filter((id) => id !== undefined)
+      .sort((a, b) => Number(a) - Number(b))
+    const local = (text: string) =>
+      text
+        .replace(/(chart|Worksheet)(\d+)/g, (_, word, id) => `${word}#${chartIds.indexOf(id) + 1}`)
+        .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, 'TIME')
+    for (const name of names.sort((a, b) => local(a).localeCompare(local(b)))) {
+      const file = zip.files[name]
+      if (name.endsWith('.xlsx')) {
+        await add(await JSZip.loadAsync(await file.async('nodebuffer')), `${prefix}${local(name)}/`)
+      } else {
+        hash.update(`${prefix}${local(name)}\n${local(await file.async('string'))}\n`)
+      }
+    }
+  }
+  await add(await JSZip.loadAsync(buffer), '')
+  return hash.digest('hex')
+}
+
+const LAYOUT_TOPICS = [
+  '2026年度工作总结与展望',
+  '新员工入职培训',
+  '智能客服产品介绍',
+  '云平台迁移项目汇报',
+  '社区咖啡店商业计划',
+  '周会',
+  '2026年销售总结：一季度120万，二季度150万，三季度180万，四季度210万',
+]
+
 describe('PPT decks', () => {
+  it.each(BUILTIN_TEMPLATES.map((t) => [t.id, t] as const))(
+    'template %s draws every kind of offline deck as before',
+    async (_, template) => {
+      const digests: Record<string, string> = {}
+      for (const topic of LAYOUT_TOPICS) {
+        digests[topic] = await deckDigest(await buildDeck(offlineOutline(topic), template.design, NOW))
+      }
+      expect(digests).toMatchSnapshot()
+    },
+  )
+
   it.each([
     ['2026年度工作总结与展望', '年度工作回顾'],
     ['新员工入职培训', '培训目标'],
@@ -59,7 +112,7 @@ describe('PPT decks', () => {
     expect(charts).toBe(1)
     expect(tables).toBe(1)
     expect(texts.join('\n')).toContain('关键数据')
-    const chart = await zip.file('ppt/charts/chart1.xml')!.async('string')
+    const chart = await zip.file(/^ppt\/charts\/chart\d+\.xml$/)[0].async('string')
     expect(chart).toContain('<c:v>180</c:v>')
   })
 
