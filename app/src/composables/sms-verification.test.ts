@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ok, refused, serveMemberApi, type FakeAnswer } from '@/api/testing'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { HttpResponse } from '@/platform/types'
@@ -63,4 +64,60 @@ it('labels the send button with the countdown, then "发送中", else its own te
   verification.sendLoading.value = false
   vi.advanceTimersByTime(57_000)
   expect([sendButtonText(verification, '重新获取'), vi.getTimerCount()]).toEqual(['重新获取', 0])
+})
+
+describe('sending the SMS', () => {
+  let sent: Record<string, unknown>[]
+  let pictures: number
+
+  function serve(answer: FakeAnswer) {
+    serveMemberApi(platform, {
+      'GET /captchaImage': () =>
+        ok({ captchaEnabled: true, img: `IMG${++pictures}`, uuid: `uuid-${pictures}` }),
+      'POST /member/api/sms/send': ({ body }) => {
+        sent.push(body)
+        return answer
+      },
+    })
+  }
+
+  async function withPicture() {
+    const verification = createSmsVerification()
+    await verification.loadCaptcha()
+    verification.captchaCode.value = 'AB12'
+    return verification
+  }
+
+  beforeEach(() => {
+    sent = []
+    pictures = 0
+  })
+
+  it('sends with the picture code, starts the countdown and loads a fresh picture', async () => {
+    serve(ok())
+    const verification = await withPicture()
+    await expect(verification.send('13812345678', 'reset_pwd')).resolves.toBe(true)
+    expect(sent).toEqual([
+      expect.objectContaining({
+        mobile: '13812345678',
+        bizType: 'reset_pwd',
+        captchaCode: 'AB12',
+        uuid: 'uuid-1',
+      }),
+    ])
+    expect(platform.ui.toasts.map((toast) => toast.title)).toEqual(['验证码已发送'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect([verification.countdown.value, verification.sendLoading.value]).toEqual([60, false])
+    expect([verification.captchaCode.value, verification.captchaUuid.value]).toEqual(['', 'uuid-2'])
+  })
+
+  it('a refused send says why, starts no countdown and still spends the picture code', async () => {
+    serve(refused('验证码发送过于频繁，请30秒后再试', 429))
+    const verification = await withPicture()
+    await expect(verification.send('13812345678', 'register')).resolves.toBe(false)
+    expect(platform.ui.toasts.at(-1)?.title).toBe('验证码发送过于频繁，请30秒后再试')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([verification.counting.value, verification.sendLoading.value]).toEqual([false, false])
+    expect([verification.captchaCode.value, verification.captchaUuid.value]).toEqual(['', 'uuid-2'])
+  })
 })

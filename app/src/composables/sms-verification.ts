@@ -1,5 +1,7 @@
 import { computed, ref } from 'vue'
-import { getCaptchaImage } from '@/api/auth'
+import { AuthApi, getCaptchaImage, type SmsBizType } from '@/api/auth'
+import { getPlatform } from '@/platform'
+import { errorText } from '@/pages/login/login'
 
 export const SMS_COUNTDOWN_SECONDS = 60
 
@@ -69,6 +71,36 @@ export function createSmsVerification(options: SmsVerificationOptions = {}) {
     }, 1000)
   }
 
+  /**
+   * Asks for an SMS code with the picture code typed (when the captcha is on) and starts the countdown
+   * once it is sent; says so in a toast either way. Each picture code is good for one send, so a fresh
+   * one is loaded after every try. True when the SMS went out.
+   */
+  async function send(mobile: string, bizType: SmsBizType): Promise<boolean> {
+    const { ui } = getPlatform()
+    const captchaOn = captchaEnabled.value
+    let sent = false
+    sendLoading.value = true
+    try {
+      await AuthApi.sendSmsCode(
+        mobile,
+        bizType,
+        captchaOn ? captchaCode.value : '',
+        captchaOn ? captchaUuid.value : '',
+      )
+      ui.toast({ title: '验证码已发送', icon: 'success' })
+      sent = true
+      startCountdown()
+    } catch (error) {
+      ui.toast({ title: errorText(error, '发送失败'), icon: 'none' })
+    } finally {
+      sendLoading.value = false
+    }
+    captchaCode.value = ''
+    void loadCaptcha()
+    return sent
+  }
+
   function dispose() {
     disposed = true
     stopCountdown()
@@ -86,6 +118,7 @@ export function createSmsVerification(options: SmsVerificationOptions = {}) {
     sendBlocked,
     loadCaptcha,
     startCountdown,
+    send,
     dispose,
   }
 }

@@ -21,7 +21,7 @@ export interface ToolResult {
   generatedCode?: string
 }
 
-interface ToolBase {
+export interface ToolBase {
   status: ToolStatus
   progress: number
   message: string

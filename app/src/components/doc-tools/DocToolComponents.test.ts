@@ -5,6 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { DownloadedDocument } from '@/platform/types'
+import type { ToolBase } from '@/store/doc-tools'
+import DocToolScreen from './DocToolScreen.vue'
 import FileUploader from './FileUploader.vue'
 import ProgressTracker from './ProgressTracker.vue'
 import ResultPanel from './ResultPanel.vue'
@@ -138,5 +140,75 @@ describe('TemplateSelector', () => {
       icon: 'none',
       duration: 2000,
     })
+  })
+})
+
+describe('DocToolScreen', () => {
+  const tool = (fields: Partial<ToolBase>): ToolBase => ({
+    status: 'idle',
+    progress: 0,
+    message: '',
+    result: null,
+    ...fields,
+  })
+  const screen = (state: ToolBase, canSubmit = true) =>
+    mount(DocToolScreen, {
+      props: {
+        title: 'Excel 智能处理',
+        gradient: 'linear-gradient(135deg, #10a37f, #0d8a6a)',
+        tool: state,
+        canSubmit,
+        submitLabel: '开始处理',
+        progressTitle: '正在处理中',
+        steps: [{ label: '上传文件' }, { label: '生成文件' }],
+        trackerTheme: 'green',
+      },
+      slots: { default: '<p data-test="form">表单</p>', result: '<p data-test="extra">计划</p>' },
+    })
+  const shown = (wrapper: ReturnType<typeof screen>) =>
+    ['form', 'submit', 'progress', 'result', 'extra'].filter((name) =>
+      wrapper.find(`[data-test="${name}"]`).exists(),
+    )
+
+  it.each<[string, ToolBase, string[]]>([
+    ['idle', tool({}), ['form', 'submit']],
+    ['uploading', tool({ status: 'uploading' }), ['form', 'submit']],
+    ['processing', tool({ status: 'processing', progress: 40 }), ['progress']],
+    [
+      'completed',
+      tool({ status: 'completed', result: { success: true, downloadUrl: 'https://svc.example/f.xlsx' } }),
+      ['result', 'extra'],
+    ],
+    ['failed', tool({ status: 'failed', result: { success: false, error: '处理失败' } }), ['result']],
+  ])('shows what belongs to a tool that is %s', (_, state, parts) => {
+    expect(shown(screen(state))).toEqual(parts)
+  })
+
+  it('submits from its button, which is dimmed while it cannot submit or while uploading', async () => {
+    const ready = screen(tool({}))
+    const button = ready.get('[data-test="submit"]')
+    expect([button.text(), button.classes('doc-submit--off'), button.attributes('aria-disabled')]).toEqual([
+      '开始处理',
+      false,
+      'false',
+    ])
+    await button.trigger('click')
+    expect(ready.emitted('submit')).toHaveLength(1)
+    const blocked = screen(tool({}), false).get('[data-test="submit"]')
+    expect([blocked.classes('doc-submit--off'), blocked.attributes('aria-disabled')]).toEqual([true, 'true'])
+    const uploading = screen(tool({ status: 'uploading' })).get('[data-test="submit"]')
+    expect([uploading.text(), uploading.classes('doc-submit--off')]).toEqual(['上传中...', true])
+  })
+
+  it('leaves room for the soft keyboard while it is up, and passes a retry on', async () => {
+    const wrapper = screen(tool({ status: 'failed', result: { success: false } }))
+    platform.keyboard.emit(300)
+    await flushPromises()
+    expect(wrapper.get('main').attributes('style')).toContain('padding-bottom: 328px')
+    platform.keyboard.emit(0)
+    await flushPromises()
+    expect(wrapper.get('main').attributes('style') ?? '').not.toContain('padding-bottom')
+    await wrapper.get('[data-test="retry"]').trigger('click')
+    expect(wrapper.emitted('reset')).toHaveLength(1)
   })
 })

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, onMounted, ref } from 'vue'
+import { ref } from 'vue'
 import {
   deleteTask,
   listPptCategories,
@@ -21,19 +21,6 @@ import { useDocToolsStore, type LocalFile } from '@/store/doc-tools'
 
 const toast = (title: string) => getPlatform().ui.toast({ title, icon: 'none', duration: 2000 })
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
-
-/** Room to leave below a form for the soft keyboard, while the screen is mounted. */
-export function useKeyboardRoom() {
-  const height = ref(0)
-  let stop: (() => void) | null = null
-  onMounted(() => {
-    stop = getPlatform().keyboard.onHeightChange((value) => {
-      height.value = value
-    })
-  })
-  onBeforeUnmount(() => stop?.())
-  return height
-}
 
 /** Read after an await: a late failure only counts while the tool still waits for it. */
 function stillProcessing(tool: DocTool): boolean {

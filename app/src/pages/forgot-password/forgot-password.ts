@@ -34,25 +34,8 @@ export function createForgotPasswordScreen() {
       ui.toast({ title: refusal, icon: 'none' })
       return
     }
-    verification.sendLoading.value = true
-    try {
-      await AuthApi.sendSmsCode(
-        form.mobile,
-        'reset_pwd',
-        captchaOn ? verification.captchaCode.value : '',
-        captchaOn ? verification.captchaUuid.value : '',
-      )
-      ui.toast({ title: '验证码已发送', icon: 'success' })
-      step.value = 2
-      verification.startCountdown()
-    } catch (error) {
-      ui.toast({ title: errorText(error, '发送失败'), icon: 'none' })
-    } finally {
-      verification.sendLoading.value = false
-    }
-    // The service takes each picture code once; a fresh one lets step 2 ask for another SMS.
-    verification.captchaCode.value = ''
-    void verification.loadCaptcha()
+    // The service takes each picture code once; the fresh one the send loads lets step 2 ask for another SMS.
+    if (await verification.send(form.mobile, 'reset_pwd')) step.value = 2
   }
 
   function refusalOf(): string {

@@ -1,5 +1,4 @@
 import { reactive, ref } from 'vue'
-import { AuthApi } from '@/api/auth'
 import { createScreenTimers } from '@/composables/screen-timers'
 import { createSmsVerification } from '@/composables/sms-verification'
 import { getPlatform } from '@/platform'
@@ -73,24 +72,7 @@ export function createRegisterScreen() {
       void verification.loadCaptcha()
       return
     }
-    verification.sendLoading.value = true
-    try {
-      await AuthApi.sendSmsCode(
-        form.mobile,
-        'register',
-        captchaOn ? verification.captchaCode.value : '',
-        captchaOn ? verification.captchaUuid.value : '',
-      )
-      ui.toast({ title: '验证码已发送', icon: 'success' })
-      verification.startCountdown()
-    } catch (error) {
-      ui.toast({ title: errorText(error, '发送失败'), icon: 'none' })
-    } finally {
-      verification.sendLoading.value = false
-    }
-    // Each picture code is good for one send.
-    verification.captchaCode.value = ''
-    void verification.loadCaptcha()
+    await verification.send(form.mobile, 'register')
   }
 
   async function submit(): Promise<void> {
