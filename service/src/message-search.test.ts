@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from './db.ts'
+import { connect, migrate } from './db.ts'
 import { searchConversations, type SearchRecord } from './message-search.ts'
 import { buildServer } from './server.ts'
 import { callService, registerAndLogin, tempDataDir } from './testing.ts'
@@ -89,7 +89,7 @@ describe('the index follows the messages', () => {
   it('indexes the messages stored before the index existed', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kavexa-migrations-'))
     const source = fileURLToPath(new URL('./migrations/', import.meta.url))
-    const db = new Database(':memory:')
+    const db = connect(':memory:')
     try {
       for (const file of readdirSync(source).filter((name) => name < '065')) {
         copyFileSync(path.join(source, file), path.join(dir, file))
