@@ -100,6 +100,8 @@ export function searchConversations(
   keyword: string,
   limit: number,
   offset: number,
+  /** more matches than this are answered newest first (a test sets it to reach either way) */
+  rankedMatchesMax = RANKED_MATCHES_MAX,
 ): { records: SearchRecord[]; total: number } {
   const terms = searchTerms(keyword)
   if (terms.length === 0) return { records: [], total: 0 }
@@ -111,7 +113,7 @@ export function searchConversations(
       .run(...found.params).changes
     // Ranking reads every match; a term found nearly everywhere is answered newest first instead.
     const page =
-      matches <= RANKED_MATCHES_MAX
+      matches <= rankedMatchesMax
         ? rankedRows(db, memberId, terms, found, limit, offset)
         : newestRows(db, memberId, terms, limit, offset)
     db.prepare('DELETE FROM temp.search_found').run()
