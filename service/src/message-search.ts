@@ -62,36 +62,20 @@ export const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`
 const characters = (text: string) => Array.from(text).length
 
 /**
- * The messages (of every member: the caller joins on the member) that hold every term, as a SELECT of
- * their ids, with the FTS table it reads first: that table's `rank` is the bm25 of the match.
+ * Where the messages holding every term are found (of every member: the caller joins on the member):
+ * an FTS table, whose `rank` is the bm25 of the match, and its MATCH. The trigram index answers terms
+ * of three characters or more; once a term is shorter, every term goes to the character index, so
+ * FTS intersects them all in one MATCH, skipping through the rarest term's matches.
  */
 interface Found {
   table: 'chat_message_search' | 'chat_message_characters'
-  /** `WHERE` conditions on `table` and their parameters */
-  where: string
-  params: string[]
+  match: string
 }
 
 function foundMessages(terms: readonly string[]): Found {
-  const long = terms.filter((term) => characters(term) >= TRIGRAM)
-  const short = terms.filter((term) => characters(term) < TRIGRAM)
-  const shortMatch = short.map(characterPhrase).join(' ')
-  if (long.length === 0) {
-    return {
-      table: 'chat_message_characters',
-      where: 'chat_message_characters MATCH ?',
-      params: [shortMatch],
-    }
-  }
-  // The `+` keeps the planner from driving the trigram index by rowid from the character set.
-  const alsoShort = short.length
-    ? ' AND +chat_message_search.rowid IN (SELECT rowid FROM chat_message_characters WHERE chat_message_characters MATCH ?)'
-    : ''
-  return {
-    table: 'chat_message_search',
-    where: `chat_message_search MATCH ?${alsoShort}`,
-    params: short.length ? [long.map(ftsPhrase).join(' '), shortMatch] : [long.map(ftsPhrase).join(' ')],
-  }
+  return terms.every((term) => characters(term) >= TRIGRAM)
+    ? { table: 'chat_message_search', match: terms.map(ftsPhrase).join(' ') }
+    : { table: 'chat_message_characters', match: terms.map(characterPhrase).join(' ') }
 }
 
 export function searchConversations(
@@ -109,8 +93,8 @@ export function searchConversations(
   const rows = db.transaction(() => {
     db.prepare('CREATE TEMP TABLE IF NOT EXISTS search_found (id INTEGER PRIMARY KEY)').run()
     const matches = db
-      .prepare(`INSERT INTO temp.search_found SELECT rowid FROM ${found.table} WHERE ${found.where}`)
-      .run(...found.params).changes
+      .prepare(`INSERT INTO temp.search_found SELECT rowid FROM ${found.table} WHERE ${found.table} MATCH ?`)
+      .run(found.match).changes
     // Ranking reads every match; a term found nearly everywhere is answered newest first instead.
     const page =
       matches <= rankedMatchesMax
@@ -173,7 +157,7 @@ function rankedRows(
       `WITH best AS (
          SELECT m.session_id, m.id AS message_id, MIN(${found.table}.rank) AS score, COUNT(*) AS matches
          FROM ${found.table} JOIN chat_message m ON m.id = ${found.table}.rowid
-         WHERE ${found.where} AND m.member_id = ?
+         WHERE ${found.table} MATCH ? AND m.member_id = ?
          GROUP BY m.session_id),
        titled AS (SELECT id FROM chat_session WHERE member_id = ?${likeAll('title', terms)})
        SELECT ${SESSION_COLUMNS}, b.message_id, b.matches, (t.id IS NOT NULL) AS title_hit,
@@ -185,7 +169,7 @@ function rankedRows(
        ORDER BY title_hit DESC, b.score ASC, b.matches DESC, s.update_time DESC, s.id DESC
        LIMIT ? OFFSET ?`,
     )
-    .all(...found.params, memberId, memberId, ...terms.map(containsPattern), memberId, limit, offset) as Row[]
+    .all(found.match, memberId, memberId, ...terms.map(containsPattern), memberId, limit, offset) as Row[]
 }
 
 /**
