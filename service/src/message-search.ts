@@ -11,11 +11,12 @@ import type { Db } from './db.ts'
 import { characterPhrase } from './search-characters.ts'
 import { formatDateTime } from './time.ts'
 
-// Search of a member's conversations: titles and the text of every message. Two indexes find the
-// messages holding every term: the trigram index for terms of three characters or more, the character
-// index (one token a character) for shorter ones, a Chinese word often being two. When few messages
+// Search of a member's conversations: titles and the text of every message. An FTS index finds the
+// messages holding every term: the trigram index when every term has three characters or more, else
+// the character index (one token a character), a Chinese word often being two. When few messages
 // match they are ranked by bm25; a term found nearly everywhere is answered newest first, still from
-// the indexes: each conversation is probed for a message in the found set, stopping at the first.
+// the index: the found ids are written once to a temporary table, and each conversation is probed
+// against it, stopping at its first match.
 
 const TRIGRAM = 3
 const RANKED_MATCHES_MAX = 5_000
