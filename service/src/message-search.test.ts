@@ -347,6 +347,8 @@ describe('ranking and snippets', () => {
     '%',
     '_',
     '\\',
+    '\u0000',
+    '灯\u0000"',
   ])('answers %j without a syntax error', async (keyword) => {
     const reply = await call(
       bob,

@@ -88,6 +88,8 @@ export function searchConversations(
   /** more matches than this are answered newest first (a test sets it to reach either way) */
   rankedMatchesMax = RANKED_MATCHES_MAX,
 ): { records: SearchRecord[]; total: number } {
+  // FTS5 reads its query up to a NUL character; here one separates terms, as a space does.
+  keyword = keyword.replace(/\0/g, ' ')
   const terms = searchTerms(keyword)
   if (terms.length === 0) return { records: [], total: 0 }
   const found = foundMessages(terms)
