@@ -171,12 +171,25 @@ try {
       `${Math.round(stored.n / fillSeconds)} messages/s, ${Math.round(stored.chars / fillSeconds / 1000)} k characters/s`,
   )
 
+  // What the indexes take on disk beside the text they index (dbstat: every page of each table).
+  const megabytes = (pattern: string) =>
+    ((
+      db.prepare('SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE ?').get(pattern) as {
+        bytes: number | null
+      }
+    ).bytes ?? 0) / 1e6
+  console.log(
+    `index size: trigram ${megabytes('chat_message_search%').toFixed(1)} MB, characters ${megabytes('chat_message_characters%').toFixed(1)} MB ` +
+      `(the messages themselves: ${megabytes('chat_message').toFixed(1)} MB)`,
+  )
+
   const queries: [string, string][] = [
     ['rare phrase from an old answer', MARKER],
     ['common 4-character Chinese', '季度报告'],
     ['two Chinese terms', '预算调整 客户反馈'],
     ['2-character Chinese (no trigram)', '首先'],
     ['1 character', '灯'],
+    ['2- and 4-character Chinese together', '首先 季度报告'],
     ['English word', 'Kubernetes'],
     ['common 3-letter English', 'the'],
     ['mixed Chinese and English', 'OKR 季度报告'],

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { databaseFile, ensurePrivateFolder, preparePrivateDatabase } from './data-folder.ts'
+import { SEARCH_CHARACTERS_FUNCTION, searchCharacters } from './search-characters.ts'
 
 export type Db = Database.Database
 
@@ -42,12 +43,25 @@ export function migrate(db: Db, now: number, dir = migrationsDir): string[] {
   return ran
 }
 
+/**
+ * A connection to a database file (or ':memory:') with the SQL functions the schema's triggers call.
+ * Every connection the service, the operator command and the tests open comes from here: without
+ * them, storing a message fails.
+ */
+export function connect(file: string): Db {
+  const db = new Database(file)
+  db.function(SEARCH_CHARACTERS_FUNCTION, { deterministic: true }, (text: unknown) =>
+    searchCharacters(String(text ?? '')),
+  )
+  return db
+}
+
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string, now: number): Db {
   ensurePrivateFolder(dataDir)
   const file = databaseFile(dataDir)
   preparePrivateDatabase(file)
-  const db = new Database(file)
+  const db = connect(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from './db.ts'
+import { connect, migrate } from './db.ts'
 import { searchConversations, type SearchRecord } from './message-search.ts'
+import { characterPhrase } from './search-characters.ts'
 import { buildServer } from './server.ts'
 import { callService, registerAndLogin, tempDataDir } from './testing.ts'
 
@@ -89,7 +90,7 @@ describe('the index follows the messages', () => {
   it('indexes the messages stored before the index existed', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kavexa-migrations-'))
     const source = fileURLToPath(new URL('./migrations/', import.meta.url))
-    const db = new Database(':memory:')
+    const db = connect(':memory:')
     try {
       for (const file of readdirSync(source).filter((name) => name < '065')) {
         copyFileSync(path.join(source, file), path.join(dir, file))
@@ -102,10 +103,157 @@ describe('the index follows the messages', () => {
         "INSERT INTO chat_message (member_id, session_id, role, content, create_time) VALUES (1, 'old', 'assistant', '早先保存的回答提到了季度预算', 0)",
       ).run()
       migrate(db, 0)
-      expect(ids(searchConversations(db, 1, '季度预算', 20, 0))).toEqual(['old'])
+      for (const keyword of ['季度预算', '预算', '答']) {
+        expect(ids(searchConversations(db, 1, keyword, 20, 0))).toEqual(['old'])
+      }
     } finally {
       db.close()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the character index follows the messages', () => {
+  const inIndex = (term: string) =>
+    (
+      app.kavexa.db
+        .prepare('SELECT COUNT(*) AS n FROM chat_message_characters WHERE chat_message_characters MATCH ?')
+        .get(characterPhrase(term)) as { n: number }
+    ).n
+
+  it.each([
+    ['one character', '鲸', '鸥'],
+    ['two characters', '鲸落', '海鸥'],
+    ['a Latin pair', 'qz', 'xj'],
+  ])('keeps %s in step with an edit and a delete', async (_case, before, after) => {
+    const id = await say(alice, `edit_${before}`, `今天读到${before}的故事`)
+    expect(ids(await search(alice, before))).toEqual([`edit_${before}`])
+
+    app.kavexa.db.prepare('UPDATE chat_message SET content = ? WHERE id = ?').run(`改成${after}了`, id)
+    expect(ids(await search(alice, before))).toEqual([])
+    expect(ids(await search(alice, after))).toEqual([`edit_${before}`])
+
+    await call(alice, 'DELETE', `/member/api/chat/message/${id}`)
+    expect(ids(await search(alice, after))).toEqual([])
+    expect(inIndex(after)).toBe(0)
+  })
+
+  it('refuses to store a message on a connection without the index function', () => {
+    const raw = new Database(path.join(folder.dataDir, 'kavexa.sqlite'))
+    try {
+      expect(() =>
+        raw
+          .prepare(
+            "INSERT INTO chat_message (member_id, session_id, role, content, create_time) VALUES (1, 'x', 'user', '灯', 0)",
+          )
+          .run(),
+      ).toThrow(/search_characters/)
+    } finally {
+      raw.close()
+    }
+  })
+})
+
+describe('short terms, common terms and query syntax, ranked or newest first', () => {
+  // The same conversations, ids included, for two members: every search must find only the asker's copy.
+  const conversations: [string, string[]][] = [
+    ['lamp', ['青铜色的灯塔在海边', '今天天气不错']],
+    ['first', ['首先，我们需要确认预算', '然后再说', '首先要找负责人']],
+    ['latin', ['Please check the OKR draft']],
+    ['ok', ['ok']],
+    ['spaced', ['a b']],
+    ['emoji', ['好的👍🏽 收到 ❤️ 👨‍👩‍👧']],
+    ['syntax', ['NEAR(a b) "quoted" -minus ^caret *star col:x']],
+    ['mixed', ['季度报告OKR已完成']],
+  ]
+  const members: { token: string; id: number; messageIds: Set<number> }[] = []
+  // Newest first is the way for a term found in more messages than the ranked limit; 0 forces it.
+  const ways = [
+    ['ranked', undefined],
+    ['newest first', 0],
+  ] as const
+
+  beforeAll(async () => {
+    for (let count = 0; count < 2; count++) {
+      const { token, mobile } = await registerAndLogin(app)
+      const { id } = app.kavexa.db.prepare('SELECT id FROM member WHERE mobile = ?').get(mobile) as {
+        id: number
+      }
+      const messageIds = new Set<number>()
+      for (const [name, messages] of conversations) {
+        for (const content of messages) messageIds.add(await say(token, name, content))
+      }
+      members.push({ token, id, messageIds })
+    }
+  })
+
+  const searchAs = (member: (typeof members)[number], keyword: string, rankedMax?: number) =>
+    searchConversations(app.kavexa.db, member.id, keyword, 20, 0, rankedMax)
+  const names = (found: { records: SearchRecord[] }) => found.records.map((record) => record.id).sort()
+
+  describe.each(ways)('%s', (_way, rankedMax) => {
+    it.each([
+      ['a rare Chinese character', '灯', ['lamp']],
+      ['a two-character Chinese word', '首先', ['first']],
+      ['a Chinese pair not in the text', '先首', []],
+      ['one Latin letter in any case', 'K', ['latin', 'mixed', 'ok']],
+      ['a two-letter Latin term inside a word and alone', 'ok', ['latin', 'mixed', 'ok']],
+      ['a pair across white space: not a match', 'ab', []],
+      ['two single letters', 'a b', ['spaced', 'syntax']],
+      ['an emoji with its skin tone', '👍🏽', ['emoji']],
+      ['an emoji with its variation selector', '❤️', ['emoji']],
+      ['an emoji sequence joined by zero-width joiners', '👨‍👩‍👧', ['emoji']],
+      ['two common terms together', '首先 预算', ['first']],
+      ['a common character with a common word', '的 灯塔', ['lamp']],
+      ['a long and a short term in one word', '季度报告 ok', ['mixed']],
+      ['common terms never together', '首先 OKR', []],
+      ['a double quote', '"', ['syntax']],
+      ['a quoted word', '"quoted"', ['syntax']],
+      ['a star', '*', ['syntax']],
+      ['a minus', '-', ['syntax']],
+      ['a caret', '^c', ['syntax']],
+      ['NEAR as a word', 'near(', ['syntax']],
+      ['a column filter as text', 'col:x', ['syntax']],
+      ['nothing', '鲲', []],
+    ])('finds %s (%j)', (_case, keyword, expected) => {
+      for (const member of members) {
+        const found = searchAs(member, keyword, rankedMax)
+        expect(names(found)).toEqual(expected)
+        expect(found.total).toBe(expected.length)
+        for (const record of found.records) {
+          expect(member.messageIds.has(record.hit?.messageId ?? 0)).toBe(true)
+        }
+      }
+    })
+
+    it('shows the newest matching message and counts the matches', () => {
+      const [own] = members
+      const [record] = searchAs(own, '首先', rankedMax).records
+      const stored = app.kavexa.db
+        .prepare("SELECT id FROM chat_message WHERE member_id = ? AND session_id = 'first' ORDER BY id")
+        .all(own.id) as { id: number }[]
+      expect(record.matchCount).toBe(2)
+      // Newest first shows the newest match; ranking the best, which here is the first.
+      expect([stored[0].id, stored[2].id]).toContain(record.hit?.messageId)
+      expect(marked(record)).toEqual(['首先'])
+    })
+  })
+
+  it('answers newest first exactly what ranking answers, title matches first', async () => {
+    const [own] = members
+    await call(own.token, 'POST', '/member/api/chat/session', { id: 'titled', title: '灯会' })
+    try {
+      for (const keyword of ['灯', 'ok', '首先 预算', '"']) {
+        const ranked = searchAs(own, keyword)
+        const newest = searchAs(own, keyword, 0)
+        expect(names(newest)).toEqual(names(ranked))
+        expect(newest.total).toBe(ranked.total)
+      }
+      const [titled, ...rest] = searchAs(own, '灯', 0).records
+      expect(titled).toMatchObject({ id: 'titled', hit: null, titleRanges: [[0, 1]] })
+      expect(rest.map((record) => record.id)).toEqual(['lamp'])
+    } finally {
+      await call(own.token, 'DELETE', '/member/api/chat/session/titled')
     }
   })
 })
@@ -199,6 +347,8 @@ describe('ranking and snippets', () => {
     '%',
     '_',
     '\\',
+    '\u0000',
+    '灯\u0000"',
   ])('answers %j without a syntax error', async (keyword) => {
     const reply = await call(
       bob,
