@@ -394,11 +394,11 @@ describe('controls', () => {
     expect(view.autoFollow.value).toBe(true)
     view.onListScroll({ scrollTop: 700, scrollHeight: 1800, clientHeight: 800 })
     expect(view.autoFollow.value).toBe(false)
-    view.onStreamGrow()
+    view.onListGrow()
     expect(scrolls).toEqual([])
     view.onListScroll({ scrollTop: 900, scrollHeight: 1800, clientHeight: 800 })
     expect(view.autoFollow.value).toBe(true)
-    view.onStreamGrow()
+    view.onListGrow()
     expect(scrolls).toHaveLength(1)
   })
 

@@ -355,7 +355,8 @@ export function useChatScreen(deps: ChatScreenDeps) {
     else if (fromEnd < FOLLOW_DISTANCE) autoFollow.value = true
   }
 
-  function onStreamGrow() {
+  /** The list or its content changed size (a reply grew, a picture laid out): the end stays in view while followed. */
+  function onListGrow() {
     if (autoFollow.value) scrollToBottom()
   }
 
@@ -554,7 +555,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
     showListChange,
     jumpToMessage,
     onListScroll,
-    onStreamGrow,
+    onListGrow,
     onKeyboardChange,
     toggleDrawer,
     chooseModel,
