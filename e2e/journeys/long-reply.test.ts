@@ -67,6 +67,14 @@ const metrics = (page: Page) =>
     replyHeight: document.querySelector('[data-test="live-answer"]')?.getBoundingClientRect().height ?? 0,
   }))
 
+/** Resolves once the reply holds the text, laid out or not (chunks out of view are not laid out). */
+const arrived = (page: Page, text: string) =>
+  page.waitForFunction(
+    (wanted) => document.querySelector('[data-test="live-answer"]')?.textContent?.includes(wanted),
+    text,
+    { timeout: 10_000 },
+  )
+
 /** Opens the conversation and asks; resolves once the reply's stream is open. */
 async function ask({ page, seeded }: { page: Page; seeded: SeededConversation }) {
   reply = null
@@ -106,15 +114,11 @@ describe('a reply taller than 100,000 px', () => {
     try {
       await ask(phone)
       reply?.write(event(paragraphs(0, 300)))
-      await expect
-        .poll(async () => (await metrics(page)).replyHeight, { timeout: 10_000 })
-        .toBeGreaterThan(5000)
+      await arrived(page, '第 300 段')
       await expect.poll(async () => (await metrics(page)).fromEnd, { timeout: 10_000 }).toBeLessThan(2)
 
       // The reader scrolls up into the reply, to its 100th paragraph.
       const paragraph = page.locator('[data-test="live-answer"] p', { hasText: '第 100 段' })
-      await page.mouse.move(195, 400)
-      await page.mouse.wheel(0, -2000)
       await paragraph.evaluate((node) => node.scrollIntoView({ block: 'center' }))
       await page.waitForTimeout(300)
       const read = await metrics(page)
@@ -124,13 +128,18 @@ describe('a reply taller than 100,000 px', () => {
         reply?.write(event(paragraphs(sent, sent + 150)))
         await page.waitForTimeout(200)
       }
-      await expect
-        .poll(async () => (await metrics(page)).replyHeight, { timeout: 10_000 })
-        .toBeGreaterThan(read.replyHeight * 3)
-      const after = await metrics(page)
-      expect(after.scrollTop).toBe(read.scrollTop)
+      // The rest of the reply has arrived below the reader, who has not moved.
+      await arrived(page, '第 1500 段')
+      await page.waitForTimeout(300)
+      expect((await metrics(page)).scrollTop).toBe(read.scrollTop)
       expect(await paragraph.evaluate((node) => node.getBoundingClientRect().top)).toBe(place)
-      expect(after.fromEnd).toBeGreaterThan(10_000)
+      // Back at the end, the reply is followed again as it grows.
+      await page
+        .locator('[data-test="message-list"]')
+        .evaluate((list) => (list.scrollTop = list.scrollHeight))
+      reply?.write(event(paragraphs(1500, 1650)))
+      await arrived(page, '第 1650 段')
+      await expect.poll(async () => (await metrics(page)).fromEnd, { timeout: 10_000 }).toBeLessThan(2)
       reply?.end('data: [DONE]\n\n')
       await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
     } finally {
