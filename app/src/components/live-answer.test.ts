@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
 import { ADVERSARIAL, generateReply } from '../../../bench/render-corpus'
-import { createAnswerPatcher, createLiveAnswer } from './live-answer'
+import { createAnswerPatcher, createLiveAnswer, PIECES_PER_CHUNK, unchunkedNodes } from './live-answer'
 import { messageView } from './message-item'
 
 beforeEach(() => installPlatform(createFakePlatform()))
@@ -19,6 +19,13 @@ function prefixes(text: string, step: number): string[] {
 
 const streaming = (content: string) => ({ id: 'streaming', role: 'assistant', content, isStreaming: true })
 
+/** The element's markup as the chunks of settled pieces stand for it. */
+function unchunkedHtml(element: HTMLElement): string {
+  const copy = document.createElement('div')
+  copy.append(...unchunkedNodes(element).map((node) => node.cloneNode(true)))
+  return copy.innerHTML
+}
+
 /** Streams `text` through a live answer and a patched element, checking each update against a full render. */
 function streamAndCompare(text: string, step: number) {
   const live = createLiveAnswer()
@@ -31,18 +38,19 @@ function streamAndCompare(text: string, step: number) {
     const view = messageView(streaming(prefix), undefined, live)
     expect(view.answerHtml).toBe(full)
     patcher.update(view.answerParts!)
-    expect(element.innerHTML).toBe(full)
+    expect(unchunkedHtml(element)).toBe(full)
     // Nodes of pieces settled earlier are the very same nodes, never rebuilt.
-    const kept = [...element.childNodes].slice(0, settledNodes.length)
+    const kept = unchunkedNodes(element).slice(0, settledNodes.length)
     if (view.answerParts!.epoch === epoch)
       expect(kept.every((node, i) => node === settledNodes[i])).toBe(true)
     epoch = view.answerParts!.epoch
     const tailNodes = document.createElement('template')
     tailNodes.innerHTML = view.answerParts!.tail
-    settledNodes = [...element.childNodes].slice(
-      0,
-      element.childNodes.length - tailNodes.content.childNodes.length,
-    )
+    const nodes = unchunkedNodes(element)
+    settledNodes = nodes.slice(0, nodes.length - tailNodes.content.childNodes.length)
+    // The settled pieces sit in chunks of a few pieces; the tail follows them.
+    const chunks = element.querySelectorAll(':scope > .answer-chunk').length
+    expect(chunks).toBe(Math.ceil(view.answerParts!.settled.length / PIECES_PER_CHUNK))
   }
 }
 
@@ -97,7 +105,7 @@ describe('a streaming reply in settled pieces and a live tail', () => {
     for (const text of ['第一段\n\n第二段\n\n第三', '重新开始\n\n另一段']) {
       const view = messageView(streaming(text), undefined, live)
       patcher.update(view.answerParts!)
-      expect(element.innerHTML).toBe(messageView(streaming(text)).answerHtml)
+      expect(unchunkedHtml(element)).toBe(messageView(streaming(text)).answerHtml)
     }
   })
 

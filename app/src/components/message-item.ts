@@ -52,7 +52,11 @@ export function isStreamingMessage(message: MessageItemMessage): boolean {
 export function messageView(
   message: MessageItemMessage,
   render: (text: string) => string = renderMarkdown,
-  live?: { parts(text: string): AnswerParts },
+  live?: {
+    parts(text: string): AnswerParts
+    /** `splitSources` that remembers what it has looked at of the growing reply. */
+    splitSources?(content: string): ReturnType<typeof splitSources>
+  },
 ): MessageView {
   const normalized = normalizeMessage(message)
   const isAssistant = message.role === 'assistant'
@@ -76,7 +80,7 @@ export function messageView(
     }
   }
   const { thinking, content } = splitThinking(normalized.content)
-  const cut = splitSources(content)
+  const cut = isStreaming && live?.splitSources ? live.splitSources(content) : splitSources(content)
   const given = normalizeSources(message.sources)
   const stopped = !isStreaming && message.stopped === true
   // While it streams the half-written mark at its end waits; a stopped reply gets its open fence closed.

@@ -530,6 +530,46 @@ describe('logged in, against a scripted service', () => {
     expect(platform.http.requests[0].data).toEqual({ pageNum: 1, pageSize: 20 })
   })
 
+  describe("the phone's copy of a conversation the service gave", () => {
+    const openS2 = async () => {
+      serve({
+        'GET /member/api/chat/sessions': () => ok({ records: [{ id: 's2', title: '第二' }], total: 1 }),
+        'GET /member/api/chat/session/s2/messages': () =>
+          ok([{ id: 5, role: 'user', content: '你好', displayContent: '你好', hasImages: 0 }]),
+        'DELETE /member/api/chat/session/s2': () => ok(),
+      })
+      platform.storage.set('lastSessionId', 's2')
+      platform.storage.set('messages_s2', JSON.stringify([message({ id: 'old', content: '旧的' })]))
+      const chat = useChatStore()
+      await chat.initSessions()
+      return chat
+    }
+    const storedIds = () => (stored('messages_s2') as ChatMessage[] | null)?.map((entry) => entry.id)
+
+    it('is written a moment after the opening, not during it', async () => {
+      await openS2()
+      expect(storedIds()).toEqual(['old'])
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(storedIds()).toEqual(['5'])
+    })
+
+    it('is written before another conversation reads it', async () => {
+      const chat = await openS2()
+      await chat.setCurrentSession('s3').catch(() => {})
+      chat.addMessageLocal({ role: 'user', content: '别处' }, 's2')
+      expect(storedIds()).toEqual(['5', expect.stringMatching(/^msg_/)])
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(storedIds()).toHaveLength(2)
+    })
+
+    it('is not written for a conversation deleted meanwhile', async () => {
+      const chat = await openS2()
+      await chat.deleteSession('s2')
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(platform.storage.get('messages_s2')).toBeNull()
+    })
+  })
+
   it('falls back to the local copy when the service cannot list', async () => {
     serve({ 'GET /member/api/chat/sessions': () => ({ status: 500, data: { msg: '服务异常' } }) })
     platform.storage.set('chatSessions', JSON.stringify([{ id: 'session_9', title: '本地' }]))

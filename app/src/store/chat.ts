@@ -103,6 +103,8 @@ const NEW_TITLE = '新对话'
 const IMAGE_TITLE = '图片会话'
 const TITLE_LENGTH = 20
 const LOCAL_LOAD_DELAY = 200
+/** How long after a conversation opens its copy from the service is kept on the phone. */
+const LATER_WRITE_MS = 1500
 const REFUSAL_TOAST_MS = 3000
 const TEXT_PART_TYPES = new Set(['text', 'input_text', 'output_text'])
 
@@ -390,13 +392,38 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function readStoredMessages(sessionId: string): ChatMessage[] {
+    flushLaterWrite(sessionId)
     return listOf(parseJson(storage().get(messagesKey(sessionId)))).filter(
       isRecord,
     ) as unknown as ChatMessage[]
   }
 
   function writeMessages(sessionId: string, list: readonly ChatMessage[]) {
+    cancelLaterWrite(sessionId)
     storage().set(messagesKey(sessionId), JSON.stringify(list))
+  }
+
+  // The service's copy of a conversation just opened is kept on the phone a moment later, so the opening
+  // does not wait for thousands of messages to be serialised. It is written at once when the session's
+  // copy is read, and dropped when the session is written anew.
+  const laterWrites = new Map<
+    string,
+    { timer: ReturnType<typeof setTimeout>; list: readonly ChatMessage[] }
+  >()
+  function writeMessagesLater(sessionId: string, list: readonly ChatMessage[]) {
+    cancelLaterWrite(sessionId)
+    const timer = setTimeout(() => flushLaterWrite(sessionId), LATER_WRITE_MS)
+    laterWrites.set(sessionId, { timer, list })
+  }
+  function cancelLaterWrite(sessionId: string) {
+    const pending = laterWrites.get(sessionId)
+    if (!pending) return
+    clearTimeout(pending.timer)
+    laterWrites.delete(sessionId)
+  }
+  function flushLaterWrite(sessionId: string) {
+    const pending = laterWrites.get(sessionId)
+    if (pending) writeMessages(sessionId, pending.list)
   }
 
   function readUnsyncedSessions(): string[] {
@@ -839,7 +866,7 @@ export const useChatStore = defineStore('chat', () => {
       try {
         const reply = await listChatMessages(id)
         loaded = withKeptMessages(messageRecords(reply.data).map(messageFromService), id)
-        if (load === messageLoad) writeMessages(id, loaded)
+        if (load === messageLoad) writeMessagesLater(id, loaded)
       } catch {
         loaded = readStoredMessages(id)
       }
@@ -991,6 +1018,7 @@ export const useChatStore = defineStore('chat', () => {
       const index = list.findIndex((session) => session.id === id)
       if (index >= 0) list.splice(index, 1)
     })
+    cancelLaterWrite(id)
     storage().remove(messagesKey(id))
     writeUnsyncedSessions(readUnsyncedSessions().filter((entry) => entry !== id))
     if (loggedIn()) await deleteChatSession(id).catch(ignore)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   buildFollowUps,
+  createSourceSplitter,
   extractListItems,
   extractQuestionPrompts,
   formatRelativeTime,
@@ -131,6 +132,31 @@ describe('splitSources', () => {
 
   it.each([[''], [undefined], [42]])('gives an empty content for %j', (value) => {
     expect(splitSources(value)).toEqual({ content: '', sources: [] })
+  })
+})
+
+describe('createSourceSplitter', () => {
+  // Every prefix of each reply, fed in order as a stream gives it, cuts exactly as splitSources does.
+  it.each([
+    [
+      'a heading that arrives late',
+      '正文第一段。\n\n第二段。\n\n**参考来源：**\n- [甲](https://a.com/1)\n- [乙](https://b.com/2)\n',
+    ],
+    ['two headings, the later one counts', '来源\n正文 https://x.com\n\n参考资料\n- https://a.com\n'],
+    ['a trailing run of links', '结论。\n\n[1] 甲文 https://a.com\n\n[2] 乙文 https://b.com\n'],
+    ['no sources at all', '## 标题\n\n- 一\n- 二\n\n```js\nlet a = 1\n```\n'],
+  ])('%s', (_case, text) => {
+    const split = createSourceSplitter()
+    for (let end = 0; end <= text.length; end++) {
+      expect(split(text.slice(0, end))).toEqual(splitSources(text.slice(0, end)))
+    }
+  })
+
+  it('starts over when the text is replaced rather than extended', () => {
+    const split = createSourceSplitter()
+    expect(split('正文\n参考来源\nhttps://a.com\n').content).toBe('正文')
+    expect(split('另一段\n没有来源\n')).toEqual({ content: '另一段\n没有来源\n', sources: [] })
+    expect(split('另一段\n没有来源\n来源\nhttps://b.com').content).toBe('另一段\n没有来源')
   })
 })
 

@@ -134,11 +134,7 @@ function parseSourceLines(lines: string[]): SourceRef[] {
 /** Cuts the source list a reply ends with off its text: after a heading such as "参考来源", or a trailing run of links. */
 export function splitSources(value: unknown): { content: string; sources: SourceRef[] } {
   const content = typeof value === 'string' ? value : ''
-  const unchanged = { content, sources: [] as SourceRef[] }
-  if (!content) return unchanged
   const lines = content.split('\n')
-  const above = (top: number) => lines.slice(0, top).join('\n').trimEnd()
-
   let heading = -1
   for (let i = lines.length - 1; i >= 0; i--) {
     if (isSourceHeading(lines[i])) {
@@ -146,6 +142,39 @@ export function splitSources(value: unknown): { content: string; sources: Source
       break
     }
   }
+  return cutSources(content, lines, heading)
+}
+
+/**
+ * `splitSources` for a reply that grows at its end: the lines already looked at are not looked at
+ * again for a heading while the text only grows, so an update costs what its new lines cost.
+ */
+export function createSourceSplitter(): (value: unknown) => { content: string; sources: SourceRef[] } {
+  // The text up to the end of its last whole line, how many lines that is, and the last heading among them.
+  let known = ''
+  let checked = 0
+  let heading = -1
+  return (value) => {
+    const content = typeof value === 'string' ? value : ''
+    if (content.length < known.length || content.slice(0, known.length) !== known) {
+      known = ''
+      checked = 0
+      heading = -1
+    }
+    const lines = content.split('\n')
+    const whole = lines.length - 1
+    for (let i = checked; i < whole; i++) if (isSourceHeading(lines[i])) heading = i
+    checked = whole
+    known = content.slice(0, content.lastIndexOf('\n') + 1)
+    return cutSources(content, lines, isSourceHeading(lines[whole]) ? whole : heading)
+  }
+}
+
+/** The cut of `splitSources`, given the text's lines and the last heading among them (-1 for none). */
+function cutSources(content: string, lines: string[], heading: number) {
+  const unchanged = { content, sources: [] as SourceRef[] }
+  if (!content) return unchanged
+  const above = (top: number) => lines.slice(0, top).join('\n').trimEnd()
   if (heading >= 0) {
     const sources = parseSourceLines(lines.slice(heading + 1))
     return sources.length > 0 ? { content: above(heading), sources } : unchanged

@@ -52,7 +52,7 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
   return link
 }
 
-function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {}) {
+function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle; endTop?: number } = {}) {
   const scrolls: string[] = []
   const jumps: string[] = []
   const chat = useChatStore()
@@ -63,7 +63,10 @@ function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle } = {
     notices: options.notices ?? noticeLink(),
     stream: () => null,
     inputBar: () => options.inputBar,
-    scrollListToEnd: () => scrolls.push('end'),
+    scrollListToEnd: () => {
+      scrolls.push('end')
+      return options.endTop
+    },
     scrollListToMessage: async (id) => {
       jumps.push(id)
       scrolls.push(`message:${id}`)
@@ -394,12 +397,27 @@ describe('controls', () => {
     expect(view.autoFollow.value).toBe(true)
     view.onListScroll({ scrollTop: 700, scrollHeight: 1800, clientHeight: 800 })
     expect(view.autoFollow.value).toBe(false)
-    view.onStreamGrow()
+    view.onListGrow()
     expect(scrolls).toEqual([])
     view.onListScroll({ scrollTop: 900, scrollHeight: 1800, clientHeight: 800 })
     expect(view.autoFollow.value).toBe(true)
-    view.onStreamGrow()
+    view.onListGrow()
     expect(scrolls).toHaveLength(1)
+  })
+
+  it('keeps following when the scroll that moved the list up was its own move to the end', () => {
+    // The list was at its end, shrank a moment (the page went to the new end at 7320) and grew again
+    // before the scroll event came: 48 px up and 56 px from the end is not the reader scrolling away.
+    const { view, scrolls } = screen({ endTop: 7320 })
+    view.onListScroll({ scrollTop: 7368, scrollHeight: 8164, clientHeight: 796 })
+    view.onListGrow()
+    view.onListScroll({ scrollTop: 7320, scrollHeight: 8172, clientHeight: 796 })
+    expect(view.autoFollow.value).toBe(true)
+    view.onListGrow()
+    expect(scrolls).toEqual(['end', 'end'])
+    // The reader moving up from there does stop the following.
+    view.onListScroll({ scrollTop: 7000, scrollHeight: 8172, clientHeight: 796 })
+    expect(view.autoFollow.value).toBe(false)
   })
 
   it('the edit-image and video actions reach the input bar only when their feature is on', () => {

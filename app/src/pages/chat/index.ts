@@ -150,8 +150,8 @@ export interface ChatScreenDeps {
   notices: NoticeLink
   stream: () => StreamElement | null | undefined
   inputBar: () => InputBarHandle | null | undefined
-  /** Moves the message list to its real end (its scroll height at the moment of the call). */
-  scrollListToEnd: () => void
+  /** Moves the message list to its real end (its scroll height at the moment of the call); gives its scroll top then. */
+  scrollListToEnd: () => number | void
   /** Brings a message of the list into view with a brief highlight; false when the list does not hold it. */
   scrollListToMessage?: (id: string) => Promise<boolean>
   /** The promotion banner's refresh, once it is mounted. */
@@ -202,9 +202,13 @@ export function useChatScreen(deps: ChatScreenDeps) {
     for (const ms of delays) settleScrolls.add(later(ms, () => autoFollow.value && scrollToBottom()))
   }
 
+  // Where the page itself last put the list: a scroll event that lands there is the page's, not the reader's,
+  // even when the list grew again before the event came (the list shrank a moment, the page went to the end).
+  let endTop: number | null = null
+
   function scrollToBottom() {
     autoFollow.value = true
-    deps.scrollListToEnd()
+    endTop = deps.scrollListToEnd() ?? null
   }
 
   /**
@@ -348,14 +352,15 @@ export function useChatScreen(deps: ChatScreenDeps) {
 
   function onListScroll(metrics: ScrollMetrics) {
     const fromEnd = metrics.scrollHeight - metrics.scrollTop - metrics.clientHeight
-    const movedUp = metrics.scrollTop < lastScrollTop - 2
+    const movedUp = metrics.scrollTop < lastScrollTop - 2 && metrics.scrollTop !== endTop
     lastScrollTop = metrics.scrollTop
     // The reader took over once they scroll up away from the end; coming back near it resumes following.
     if (movedUp && fromEnd > 40) autoFollow.value = false
     else if (fromEnd < FOLLOW_DISTANCE) autoFollow.value = true
   }
 
-  function onStreamGrow() {
+  /** The list or its content changed size (a reply grew, a picture laid out): the end stays in view while followed. */
+  function onListGrow() {
     if (autoFollow.value) scrollToBottom()
   }
 
@@ -554,7 +559,7 @@ export function useChatScreen(deps: ChatScreenDeps) {
     showListChange,
     jumpToMessage,
     onListScroll,
-    onStreamGrow,
+    onListGrow,
     onKeyboardChange,
     toggleDrawer,
     chooseModel,

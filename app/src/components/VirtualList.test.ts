@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import VirtualList from './VirtualList.vue'
+
+const ROWS = 2000
+const ESTIMATE = 140
+const VIEW = 844
+
+/** A scroller of the phone's height, scrolled to the end of the list's estimated height. */
+function endScroller(): HTMLElement {
+  const scroller = document.createElement('div')
+  Object.defineProperty(scroller, 'clientHeight', { value: VIEW })
+  Object.defineProperty(scroller, 'scrollTop', { value: ROWS * ESTIMATE - VIEW, writable: true })
+  document.body.append(scroller)
+  // The list starts at the scroller's top: scrolled down, it lies that far above it.
+  const box = HTMLElement.prototype.getBoundingClientRect
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (!this.classList.contains('virtual-list')) return box.call(this)
+    return { top: -scroller.scrollTop } as DOMRect
+  })
+  return scroller
+}
+
+function mountList(scroller: HTMLElement) {
+  const items = Array.from({ length: ROWS }, (_, i) => ({ id: i }))
+  const Host = defineComponent(
+    () => () =>
+      h(
+        VirtualList,
+        { items, scroller, estimate: ESTIMATE, overscan: 900 },
+        { default: ({ item }: { item: { id: number } }) => h('p', `row ${item.id}`) },
+      ),
+  )
+  return mount(Host, { attachTo: scroller })
+}
+
+const mounted = (wrapper: ReturnType<typeof mountList>) =>
+  wrapper.findAll('.virtual-list__row').map((row) => Number(row.attributes('data-row-index')))
+
+describe('a long list opening at its end', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    document.body.innerHTML = ''
+  })
+
+  it('mounts only the rows that fill the screen, and those beyond it a moment later', async () => {
+    const wrapper = mountList(endScroller())
+    const first = mounted(wrapper)
+    expect(first.at(-1)).toBe(ROWS - 1)
+    expect(first.length).toBeLessThanOrEqual(Math.ceil(VIEW / ESTIMATE) + 1)
+
+    await vi.advanceTimersByTimeAsync(500)
+    const later = mounted(wrapper)
+    expect(later.at(-1)).toBe(ROWS - 1)
+    expect(later.length).toBeGreaterThan(first.length + Math.floor(900 / ESTIMATE) - 1)
+    expect(later.length).toBeLessThan(40)
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,149 @@
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
+import { seedConversation, type SeededConversation } from '../seed'
+
+// A reply far taller than the screen streams in at the end of a conversation: a reader at the end
+// stays at the end while it grows past 100,000 px, and a reader who scrolled up stays where they are.
+
+const MOBILE = '13800138000'
+const PASSWORD = 'Kavexa2026reply'
+
+let service: RunningService
+let upstream: Server
+let reply: ServerResponse | null = null
+let connected: () => void = () => {}
+
+const event = (content: string) =>
+  `data: ${JSON.stringify({ id: 'long', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`
+
+/** Paragraphs `from` to `to` of the reply, each a line of its own. */
+const paragraphs = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `第 ${from + i + 1} 段：说明这一部分的要点。\n\n`).join('')
+
+beforeAll(async () => {
+  upstream = createServer((request, response) => {
+    request.resume()
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    })
+    response.flushHeaders()
+    reply = response
+    connected()
+  })
+  await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done))
+  service = await startService({ KAVEXA_DEMO_MOBILE: MOBILE, KAVEXA_DEMO_PASSWORD: PASSWORD })
+}, 120_000)
+
+afterAll(async () => {
+  reply?.destroy()
+  await service?.stop()
+  await new Promise((done) => upstream?.close(done))
+})
+
+/** A phone signed in to a conversation of its own, of 40 messages. */
+async function memberPhone(): Promise<Phone & { seeded: SeededConversation }> {
+  const seeded = await seedConversation(service.url, { mobile: MOBILE, password: PASSWORD }, 40)
+  const phone = await openPhone()
+  await phone.page.addInitScript((token) => {
+    localStorage.setItem('privacy_agreed', '2')
+    localStorage.setItem('guideCompleted', 'true')
+    localStorage.setItem('member_token', token)
+  }, seeded.token)
+  const url = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/api/chat`
+  await phone.page.route('**/api/chat', (route) =>
+    route.request().method() === 'POST' ? route.continue({ url }) : route.continue(),
+  )
+  return { ...phone, seeded }
+}
+
+const metrics = (page: Page) =>
+  page.locator('[data-test="message-list"]').evaluate((list) => ({
+    scrollTop: list.scrollTop,
+    fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+    replyHeight: document.querySelector('[data-test="live-answer"]')?.getBoundingClientRect().height ?? 0,
+  }))
+
+/** Resolves once the reply holds the text, laid out or not (chunks out of view are not laid out). */
+const arrived = (page: Page, text: string) =>
+  page.waitForFunction(
+    (wanted) => document.querySelector('[data-test="live-answer"]')?.textContent?.includes(wanted),
+    text,
+    { timeout: 10_000 },
+  )
+
+/** Opens the conversation and asks; resolves once the reply's stream is open. */
+async function ask({ page, seeded }: { page: Page; seeded: SeededConversation }) {
+  reply = null
+  const open = new Promise<void>((resolve) => (connected = resolve))
+  await page.goto(`${service.url}/pages/chat/index?sessionId=${seeded.sessionId}`)
+  await page.locator('.virtual-list__row .message').last().waitFor()
+  await page.locator('.chat-input-bar textarea').fill('请写一份很长的报告')
+  await page.locator('[data-test="send"]').click()
+  await open
+}
+
+describe('a reply taller than 100,000 px', () => {
+  it('is followed to its end while the reader stays at the end', async () => {
+    const phone = await memberPhone()
+    const { page } = phone
+    try {
+      await ask(phone)
+      const step = 150
+      for (let sent = 0; ; sent += step) {
+        reply?.write(event(paragraphs(sent, sent + step)))
+        // Each update is followed once it has laid out.
+        await expect.poll(async () => (await metrics(page)).fromEnd, { timeout: 10_000 }).toBeLessThan(2)
+        if ((await metrics(page)).replyHeight > 100_000) break
+      }
+      await screenshot(page, 'long-reply-end')
+      reply?.end('data: [DONE]\n\n')
+      await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
+      await expect.poll(async () => (await metrics(page)).fromEnd, { timeout: 10_000 }).toBeLessThan(2)
+    } finally {
+      await phone.close()
+    }
+  }, 180_000)
+
+  it('leaves a reader who scrolled up where they are while it keeps growing', async () => {
+    const phone = await memberPhone()
+    const { page } = phone
+    try {
+      await ask(phone)
+      reply?.write(event(paragraphs(0, 300)))
+      await arrived(page, '第 300 段')
+      await expect.poll(async () => (await metrics(page)).fromEnd, { timeout: 10_000 }).toBeLessThan(2)
+
+      // The reader scrolls up into the reply, to its 100th paragraph.
+      const paragraph = page.locator('[data-test="live-answer"] p', { hasText: '第 100 段' })
+      await paragraph.evaluate((node) => node.scrollIntoView({ block: 'center' }))
+      await page.waitForTimeout(300)
+      const read = await metrics(page)
+      const place = await paragraph.evaluate((node) => node.getBoundingClientRect().top)
+
+      for (let sent = 300; sent < 1500; sent += 150) {
+        reply?.write(event(paragraphs(sent, sent + 150)))
+        await page.waitForTimeout(200)
+      }
+      // The rest of the reply has arrived below the reader, who has not moved.
+      await arrived(page, '第 1500 段')
+      await page.waitForTimeout(300)
+      expect((await metrics(page)).scrollTop).toBe(read.scrollTop)
+      expect(await paragraph.evaluate((node) => node.getBoundingClientRect().top)).toBe(place)
+      // Back at the end, the reply is followed again as it grows.
+      await page
+        .locator('[data-test="message-list"]')
+        .evaluate((list) => (list.scrollTop = list.scrollHeight))
+      reply?.write(event(paragraphs(1500, 1650)))
+      await arrived(page, '第 1650 段')
+      await expect.poll(async () => (await metrics(page)).fromEnd, { timeout: 10_000 }).toBeLessThan(2)
+      reply?.end('data: [DONE]\n\n')
+      await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
+    } finally {
+      await phone.close()
+    }
+  }, 120_000)
+})
