@@ -6,6 +6,11 @@ import { getMemberToken } from '@/utils/request'
 import { LOGIN_PAGE } from '@/routes'
 
 export const NOTICE_LIST_PAGE = '/pages/notice/index'
+/**
+ * Start-up asks for the notices three times within moments (the app's first show, the chat screen's
+ * opening and its first show): a load that finished this recently for the same member answers them.
+ */
+export const NOTICES_FRESH_MS = 10_000
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
 
@@ -27,8 +32,11 @@ export const useNoticeStore = defineStore('notice', () => {
   // latest call wins, whichever order the replies arrive in.
   let listCall = 0
   let popupCall = 0
+  // The load in flight or last finished, whose member and end time say whether it still answers.
+  let latest: { token: string | null; loading: Promise<void>; endedAt: number | null } | null = null
 
   function reset() {
+    latest = null
     listCall++
     popupCall++
     notices.value = []
@@ -77,10 +85,27 @@ export const useNoticeStore = defineStore('notice', () => {
     if (call === popupCall) popupNotice.value = isNotice(reply.data) ? reply.data : null
   }
 
-  async function initialize(): Promise<void> {
+  async function load(): Promise<void> {
     const [list, popup] = await Promise.allSettled([refresh(), checkPopup()])
     if (list.status === 'rejected') console.warn('获取通知列表失败:', list.reason)
     if (popup.status === 'rejected') console.warn('获取重要通知失败:', popup.reason)
+  }
+
+
+  /** Loads the list and the popup notice, unless a load for the same member runs or has just ended. */
+  function initialize(): Promise<void> {
+    const token = getMemberToken()
+    const current = latest
+    if (
+      current &&
+      current.token === token &&
+      (current.endedAt === null || Date.now() - current.endedAt < NOTICES_FRESH_MS)
+    )
+      return current.loading
+    const next = { token, loading: load(), endedAt: null as number | null }
+    latest = next
+    void next.loading.then(() => (next.endedAt = Date.now()))
+    return next.loading
   }
 
   function open() {

@@ -331,11 +331,16 @@ export function useChatScreen(deps: ChatScreenDeps) {
     })
   }
 
+  // The first show comes with the opening, which loads the notices, and the banner loads as it mounts.
+  let shownBefore = false
   function show() {
     // Back in front: messages kept while the service was away are saved now if it answers again.
     if (getMemberToken()) void chat.syncUnsynced()
-    deps.refreshBanner()
-    notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
+    if (shownBefore) {
+      deps.refreshBanner()
+      notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
+    }
+    shownBefore = true
     // The tutorial reset on the settings screen shows the guide again on return.
     if (!pageLoading.value && !guideVisible.value && storage.get(GUIDE_COMPLETED_KEY) === null)
       later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
