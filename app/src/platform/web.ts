@@ -39,17 +39,25 @@ function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
   return done
 }
 
+/** How long after the first page mounted the work it does not need begins. */
+export const AFTER_FIRST_SCREEN_MS = 1500
+
 /**
- * Fetches the toasts, dialogs and the action sheet once the first screen is up, so they still open when
- * the connection is lost later (the message that says so is a toast).
+ * Once the first screen is up and its own calls are done: fetches the toasts, dialogs and the action
+ * sheet, so they still open when the connection is lost later (the message that says so is a toast), and
+ * registers the service worker, whose download of the app's files would otherwise compete with the first
+ * screen's on a first visit.
  */
-export function preloadUi(): void {
+export function afterFirstScreen(): void {
   const load = () => {
+    registerAppShell({ native: Capacitor.isNativePlatform() })
     void withVant(() => undefined)
     void import('./WebActionSheet.vue').catch(() => undefined)
   }
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
-  else setTimeout(load, 500)
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
+    else load()
+  }, AFTER_FIRST_SCREEN_MS)
 }
 
 function createStorage(): StorageFacility {
@@ -214,8 +222,6 @@ export function createWebPlatform(nav: PageStack): Platform {
   } else {
     document.addEventListener('visibilitychange', () => setVisible(document.visibilityState === 'visible'))
   }
-
-  registerAppShell({ native })
 
   const backHandlers: (() => boolean)[] = []
   if (native) {

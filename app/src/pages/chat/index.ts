@@ -6,8 +6,7 @@ import { useConversation, type StreamElement } from '@/composables/use-conversat
 import { getPlatform } from '@/platform'
 import { modelId, modelName, type ModelRecord, type useAppStore } from '@/store/app'
 import type { ChatMessage, useChatStore } from '@/store/chat'
-import { isAlbumPermissionError, saveImage, SaveImageError } from '@/utils/image-saving'
-import { splitThinking } from '@/utils/markdown'
+import { splitThinking } from '@/utils/reply-text'
 import { buildFollowUps, normalizeSources, type SourceRef } from '@/utils/reply-insights'
 import { getMemberToken, request } from '@/utils/request'
 import { createShare, getConfig } from '@/utils/secure-channel'
@@ -463,14 +462,20 @@ export function useChatScreen(deps: ChatScreenDeps) {
 
   async function saveImageOf(url: string) {
     ui.showLoading('正在保存...')
+    // fetched on the first save: the screen does not need it before
+    let saving: typeof import('@/utils/image-saving') | null = null
     try {
-      const result = await saveImage(url)
+      saving = await import('@/utils/image-saving')
+      const result = await saving.saveImage(url)
       ui.hideLoading()
       ui.toast({ title: result.destination === 'album' ? '已保存到相册' : '图片已下载', icon: 'none' })
     } catch (error) {
       ui.hideLoading()
       const denied =
-        error instanceof SaveImageError ? error.code === 'PERMISSION_DENIED' : isAlbumPermissionError(error)
+        saving !== null &&
+        (error instanceof saving.SaveImageError
+          ? error.code === 'PERMISSION_DENIED'
+          : saving.isAlbumPermissionError(error))
       if (denied) {
         const choice = await ui
           .modal({
