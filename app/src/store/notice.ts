@@ -91,7 +91,6 @@ export const useNoticeStore = defineStore('notice', () => {
     if (popup.status === 'rejected') console.warn('获取重要通知失败:', popup.reason)
   }
 
-
   /** Loads the list and the popup notice, unless a load for the same member runs or has just ended. */
   function initialize(): Promise<void> {
     const token = getMemberToken()
