@@ -201,6 +201,7 @@ describe('NoticeStore asked again soon after a load', () => {
 
   it.each([
     ['once the loaded notices are no longer fresh', () => vi.advanceTimersByTime(NOTICES_FRESH_MS)],
+    ['after the app was in the background', () => platform.app.fireHide()],
     ['for another member', () => platform.storage.set('member_token', 'token-b')],
     ['after a reset', () => useNoticeStore().reset()],
   ])('loads again %s', async (_case, change) => {

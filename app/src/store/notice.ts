@@ -7,8 +7,9 @@ import { LOGIN_PAGE } from '@/routes'
 
 export const NOTICE_LIST_PAGE = '/pages/notice/index'
 /**
- * Start-up asks for the notices three times within moments (the app's first show, the chat screen's
- * opening and its first show): a load that finished this recently for the same member answers them.
+ * Start-up asks for the notices twice within moments (the app's first show and the chat screen's
+ * opening), a return to the foreground twice too (the app's show and the screen's): a load for the same
+ * member that finished this recently, with the app in front since, answers them.
  */
 export const NOTICES_FRESH_MS = 10_000
 
@@ -32,8 +33,10 @@ export const useNoticeStore = defineStore('notice', () => {
   // latest call wins, whichever order the replies arrive in.
   let listCall = 0
   let popupCall = 0
-  // The load in flight or last finished, whose member and end time say whether it still answers.
+  // The load in flight or last finished, whose member and end time say whether it still answers; one
+  // made before the app went to the background no longer does.
   let latest: { token: string | null; loading: Promise<void>; endedAt: number | null } | null = null
+  getPlatform().app.onHide(() => (latest = null))
 
   function reset() {
     latest = null
@@ -91,7 +94,10 @@ export const useNoticeStore = defineStore('notice', () => {
     if (popup.status === 'rejected') console.warn('获取重要通知失败:', popup.reason)
   }
 
-  /** Loads the list and the popup notice, unless a load for the same member runs or has just ended. */
+  /**
+   * Loads the list and the popup notice, unless a load for the same member runs, or has just ended with
+   * the app in front since.
+   */
   function initialize(): Promise<void> {
     const token = getMemberToken()
     const current = latest
