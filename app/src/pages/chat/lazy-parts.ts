@@ -2,7 +2,8 @@ import { defineAsyncComponent, onBeforeUnmount, ref, watch, type Ref } from 'vue
 
 // The chat screen's parts that its first paint does not need. Each is fetched the first time it is
 // wanted, and all of them a moment after the screen has opened, so that they are there, mounted and
-// closed, when the member first reaches for one: a drawer or sheet then slides in as it always does.
+// closed, when the member first reaches for one: a drawer or sheet then slides in as it always does (one
+// wanted before that slides in as it mounts, its popup's transition-appear).
 
 /** How long after the screen opened the parts it did not need yet are fetched. */
 export const LATER_PARTS_MS = 1500
