@@ -1,4 +1,16 @@
-import { defineAsyncComponent, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  markRaw,
+  onBeforeUnmount,
+  ref,
+  shallowRef,
+  watch,
+  type Component,
+  type Ref,
+} from 'vue'
+import type MessageItemView from '@/components/MessageItem.vue'
 
 // The chat screen's parts that its first paint does not need. Each is fetched the first time it is
 // wanted, and all of them a moment after the screen has opened, so that they are there, mounted and
@@ -8,9 +20,21 @@ import { defineAsyncComponent, onBeforeUnmount, ref, watch, type Ref } from 'vue
 /** How long after the screen opened the parts it did not need yet are fetched. */
 export const LATER_PARTS_MS = 1500
 
-const loadMessageItem = () => import('@/components/MessageItem.vue')
+const messageItem = shallowRef<Component | null>(null)
+const loadMessageItem = () =>
+  import('@/components/MessageItem.vue').then((module) => (messageItem.value = markRaw(module.default)))
 
-export const MessageItem = defineAsyncComponent(loadMessageItem)
+/**
+ * The message as the renderer draws it. Unlike an async component, it draws the message in its first
+ * render once the renderer has been fetched, so the list measures drawn messages, never empty ones.
+ */
+export const MessageItem = defineComponent({
+  name: 'LazyMessageItem',
+  inheritAttrs: false,
+  setup(_, { attrs }) {
+    return () => (messageItem.value ? h(messageItem.value, attrs) : null)
+  },
+}) as unknown as typeof MessageItemView
 export const SessionDrawer = defineAsyncComponent(() => import('@/components/SessionDrawer.vue'))
 export const SourceDetailSheet = defineAsyncComponent(() => import('@/components/SourceDetailSheet.vue'))
 export const GuideOverlay = defineAsyncComponent(() => import('@/components/GuideOverlay.vue'))
@@ -41,12 +65,16 @@ export async function exportReplyAsWord(text: string): Promise<void> {
  */
 export function useMessageRenderer(needed: () => boolean) {
   const ready = ref(false)
-  let loading: Promise<unknown> | null = null
-  function load() {
+  let loading: Promise<boolean> | null = null
+  function load(): Promise<boolean> {
     loading ??= loadMessageItem().then(
       () => (ready.value = true),
-      () => (loading = null), // a failed fetch is tried again when next wanted
+      () => {
+        loading = null // a failed fetch is tried again when next wanted
+        return false
+      },
     )
+    return loading
   }
   watch(needed, (now) => now && load(), { immediate: true })
   return { ready, load }
