@@ -39,25 +39,23 @@ function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
   return done
 }
 
-/** How long after the first page mounted the work it does not need begins. */
+/** How long after the first page mounted the service worker is registered. */
 export const AFTER_FIRST_SCREEN_MS = 1500
 
 /**
- * Once the first screen is up and its own calls are done: fetches the toasts, dialogs and the action
- * sheet, so they still open when the connection is lost later (the message that says so is a toast), and
- * registers the service worker, whose download of the app's files would otherwise compete with the first
- * screen's on a first visit.
+ * Once the first screen is up: fetches the toasts, dialogs and the action sheet when the browser is idle,
+ * so they still open when the connection is lost later (the message that says so is a toast), and
+ * registers the service worker a moment later, so that its download of the app's files does not compete
+ * with the first screen's on a first visit.
  */
 export function afterFirstScreen(): void {
   const load = () => {
-    registerAppShell({ native: Capacitor.isNativePlatform() })
     void withVant(() => undefined)
     void import('./WebActionSheet.vue').catch(() => undefined)
   }
-  setTimeout(() => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
-    else load()
-  }, AFTER_FIRST_SCREEN_MS)
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
+  else setTimeout(load, 500)
+  setTimeout(() => registerAppShell({ native: Capacitor.isNativePlatform() }), AFTER_FIRST_SCREEN_MS)
 }
 
 function createStorage(): StorageFacility {
