@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
+    // the style entries of Vant's components import CSS, which only Vite (not Node) can load
+    server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style[\\/]/] } },
   },
 })

@@ -5,7 +5,7 @@ import { launch, onAppShow, openFirstPage } from './app-startup'
 import { wireStartup } from './startup-wiring'
 import { installPlatform, getPlatform } from './platform'
 import { createPageStack } from './platform/nav/page-stack'
-import { createWebPlatform, preloadUi } from './platform/web'
+import { afterFirstScreen, createWebPlatform } from './platform/web'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { applyStoredServiceAddress } from './utils/service-address'
 import './styles/theme.css'
@@ -27,7 +27,7 @@ async function boot() {
   await openFirstPage()
   app.mount('#app')
   document.getElementById('splash')?.remove()
-  preloadUi()
+  afterFirstScreen()
   const launching = launch()
   onAppShow()
   try {

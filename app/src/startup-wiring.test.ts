@@ -88,7 +88,7 @@ it('stops at the login page when the stored login has expired', async () => {
   expect(app.calls()).not.toContain('POST /member/api/login/daily-check')
 })
 
-it('reloads the notices on each return to the foreground, and checks for an update once', async () => {
+it('reloads the notices on each return to the foreground, once, and checks for an update once', async () => {
   const app = await launchWith({
     'GET /member/api/info': ok({ data: { status: '0' } }),
     'GET /member/api/vip/info': ok({ data: {} }),
@@ -100,14 +100,27 @@ it('reloads the notices on each return to the foreground, and checks for an upda
   vi.spyOn(console, 'info').mockImplementation(() => undefined)
   await app.run()
   const startup = await import('./app-startup')
-  startup.onAppShow()
-  startup.onAppShow()
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  const calls = app.calls()
-  expect(calls.filter((call) => call === 'GET /member/api/notice/list')).toHaveLength(2)
-  expect(calls.filter((call) => call === 'GET /member/api/notice/popup')).toHaveLength(2)
-  expect(calls.filter((call) => call === 'GET /app/version/check')).toHaveLength(1)
   const { useNoticeStore } = await import('./store/notice')
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+  const loads = () => ({
+    list: app.calls().filter((call) => call === 'GET /member/api/notice/list').length,
+    popup: app.calls().filter((call) => call === 'GET /member/api/notice/popup').length,
+  })
+  // the show after launch, and the chat screen asking as it opens
+  startup.onAppShow()
+  void useNoticeStore().initialize()
+  await settle()
+  expect(loads()).toEqual({ list: 1, popup: 1 })
+  // back from the background: the app's show and the screen's
+  platform.app.fireHide()
+  startup.onAppShow()
+  await settle()
+  void useNoticeStore().initialize()
+  await settle()
+  expect(loads()).toEqual({ list: 2, popup: 2 })
+  expect(app.calls().filter((call) => call === 'GET /app/version/check')).toHaveLength(1)
   expect(useNoticeStore().unreadCount).toBe(1)
 })

@@ -17,7 +17,7 @@ import {
   type VideoGenerationRequest,
   type VideoOptions,
 } from '@/utils/media-generation'
-import { visibleText } from '@/utils/markdown'
+import { visibleText } from '@/utils/reply-text'
 import { historyTail } from '@/utils/request-history'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { buildFollowUps, normalizeSources, type FollowUp } from '@/utils/reply-insights'

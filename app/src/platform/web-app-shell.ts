@@ -11,15 +11,19 @@ const waitingListeners = new Set<() => void>()
 
 export function registerAppShell(options: { native: boolean }): void {
   if (options.native || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  void import('virtual:pwa-register').then(({ registerSW }) => {
-    updateServiceWorker = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        waiting = true
-        waitingListeners.forEach((listener) => listener())
-      },
-    })
-  })
+  import('virtual:pwa-register').then(
+    ({ registerSW }) => {
+      updateServiceWorker = registerSW({
+        immediate: true,
+        onNeedRefresh() {
+          waiting = true
+          waitingListeners.forEach((listener) => listener())
+        },
+      })
+    },
+    // offline at that moment: registered once the connection is back
+    () => window.addEventListener('online', () => registerAppShell(options), { once: true }),
+  )
 }
 
 /** A new build has been downloaded and waits to take over. */

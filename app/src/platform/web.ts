@@ -39,17 +39,23 @@ function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
   return done
 }
 
+/** How long after the first page mounted the service worker is registered. */
+export const AFTER_FIRST_SCREEN_MS = 1500
+
 /**
- * Fetches the toasts, dialogs and the action sheet once the first screen is up, so they still open when
- * the connection is lost later (the message that says so is a toast).
+ * Once the first screen is up: fetches the toasts, dialogs and the action sheet when the browser is idle,
+ * so they still open when the connection is lost later (the message that says so is a toast), and
+ * registers the service worker a moment later, so that its download of the app's files does not compete
+ * with the first screen's on a first visit.
  */
-export function preloadUi(): void {
+export function afterFirstScreen(): void {
   const load = () => {
     void withVant(() => undefined)
     void import('./WebActionSheet.vue').catch(() => undefined)
   }
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
   else setTimeout(load, 500)
+  setTimeout(() => registerAppShell({ native: Capacitor.isNativePlatform() }), AFTER_FIRST_SCREEN_MS)
 }
 
 function createStorage(): StorageFacility {
@@ -214,8 +220,6 @@ export function createWebPlatform(nav: PageStack): Platform {
   } else {
     document.addEventListener('visibilitychange', () => setVisible(document.visibilityState === 'visible'))
   }
-
-  registerAppShell({ native })
 
   const backHandlers: (() => boolean)[] = []
   if (native) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callsOf, ok, refused, serveMemberApi, type FakeRoutes } from '@/api/testing'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
-import { useNoticeStore } from './notice'
+import { NOTICES_FRESH_MS, useNoticeStore } from './notice'
 
 let platform: FakePlatform
 
@@ -178,5 +178,37 @@ describe('NoticeStore reloads at the same moment', () => {
     await first
     expect(store.notices.map((item) => item.noticeId)).toEqual([2])
     expect(store.unreadCount).toBe(1)
+  })
+})
+
+describe('NoticeStore asked again soon after a load', () => {
+  const LOADS = ['GET /member/api/notice/list', 'GET /member/api/notice/popup']
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    serve()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('answers the calls of a start-up, at once and moments later, with one load', async () => {
+    const store = useNoticeStore()
+    await Promise.all([store.initialize(), store.initialize()])
+    vi.advanceTimersByTime(NOTICES_FRESH_MS - 1)
+    await store.initialize()
+    expect(callsOf(platform)).toEqual(LOADS)
+    expect(store.popupNotice?.noticeId).toBe(3)
+  })
+
+  it.each([
+    ['once the loaded notices are no longer fresh', () => vi.advanceTimersByTime(NOTICES_FRESH_MS)],
+    ['after the app was in the background', () => platform.app.fireHide()],
+    ['for another member', () => platform.storage.set('member_token', 'token-b')],
+    ['after a reset', () => useNoticeStore().reset()],
+  ])('loads again %s', async (_case, change) => {
+    const store = useNoticeStore()
+    await store.initialize()
+    change()
+    await store.initialize()
+    expect(callsOf(platform)).toEqual([...LOADS, ...LOADS])
   })
 })

@@ -6,6 +6,12 @@ import { getMemberToken } from '@/utils/request'
 import { LOGIN_PAGE } from '@/routes'
 
 export const NOTICE_LIST_PAGE = '/pages/notice/index'
+/**
+ * Start-up asks for the notices twice within moments (the app's first show and the chat screen's
+ * opening), a return to the foreground twice too (the app's show and the screen's): a load for the same
+ * member that finished this recently, with the app in front since, answers them.
+ */
+export const NOTICES_FRESH_MS = 10_000
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
 
@@ -27,8 +33,13 @@ export const useNoticeStore = defineStore('notice', () => {
   // latest call wins, whichever order the replies arrive in.
   let listCall = 0
   let popupCall = 0
+  // The load in flight or last finished, whose member and end time say whether it still answers; one
+  // made before the app went to the background no longer does.
+  let latest: { token: string | null; loading: Promise<void>; endedAt: number | null } | null = null
+  getPlatform().app.onHide(() => (latest = null))
 
   function reset() {
+    latest = null
     listCall++
     popupCall++
     notices.value = []
@@ -77,10 +88,29 @@ export const useNoticeStore = defineStore('notice', () => {
     if (call === popupCall) popupNotice.value = isNotice(reply.data) ? reply.data : null
   }
 
-  async function initialize(): Promise<void> {
+  async function load(): Promise<void> {
     const [list, popup] = await Promise.allSettled([refresh(), checkPopup()])
     if (list.status === 'rejected') console.warn('获取通知列表失败:', list.reason)
     if (popup.status === 'rejected') console.warn('获取重要通知失败:', popup.reason)
+  }
+
+  /**
+   * Loads the list and the popup notice, unless a load for the same member runs, or has just ended with
+   * the app in front since.
+   */
+  function initialize(): Promise<void> {
+    const token = getMemberToken()
+    const current = latest
+    if (
+      current &&
+      current.token === token &&
+      (current.endedAt === null || Date.now() - current.endedAt < NOTICES_FRESH_MS)
+    )
+      return current.loading
+    const next = { token, loading: load(), endedAt: null as number | null }
+    latest = next
+    void next.loading.then(() => (next.endedAt = Date.now()))
+    return next.loading
   }
 
   function open() {

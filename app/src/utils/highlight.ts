@@ -1,4 +1,4 @@
-import { escapeHtml } from './markdown'
+import { escapeHtml } from './reply-text'
 
 export type TokenType = 'keyword' | 'string' | 'comment' | 'number' | 'operator' | 'function'
 

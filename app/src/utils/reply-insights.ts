@@ -1,4 +1,4 @@
-import { splitThinking } from './markdown'
+import { splitThinking } from './reply-text'
 import { safeUrl } from './safe-url'
 
 /** A web source a reply cites, ready to show. */

@@ -1,5 +1,5 @@
 import { getPlatform } from '@/platform'
-import { visibleText } from './markdown'
+import { visibleText } from './reply-text'
 import { safeUrl } from './safe-url'
 
 export interface ShareMessage {

@@ -34,9 +34,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The page opened, and the parts it fetches after its first screen loaded. */
 async function openPage() {
   const page = mount(ChatPage, { global, attachTo: document.body })
   await vi.advanceTimersByTimeAsync(3000)
+  await vi.dynamicImportSettled()
   await flushPromises()
   return page
 }

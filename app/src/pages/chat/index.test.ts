@@ -52,7 +52,14 @@ function noticeLink(count = 0): NoticeLink & { opened: number } {
   return link
 }
 
-function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle; endTop?: number } = {}) {
+function screen(
+  options: {
+    notices?: NoticeLink
+    inputBar?: InputBarHandle
+    endTop?: number
+    refreshBanner?: () => void
+  } = {},
+) {
   const scrolls: string[] = []
   const jumps: string[] = []
   const chat = useChatStore()
@@ -72,7 +79,7 @@ function screen(options: { notices?: NoticeLink; inputBar?: InputBarHandle; endT
       scrolls.push(`message:${id}`)
       return true
     },
-    refreshBanner: () => undefined,
+    refreshBanner: options.refreshBanner ?? (() => undefined),
   })
   return { view, chat, app, scrolls, jumps }
 }
@@ -533,6 +540,19 @@ describe('sharing descriptor', () => {
 })
 
 describe('showing the screen again', () => {
+  it('reloads the banner and the notices on a later show only: the opening loads them', async () => {
+    const loads: string[] = []
+    const notices = { ...noticeLink(), initialize: async () => void loads.push('notices') }
+    const { view } = screen({ notices, refreshBanner: () => loads.push('banner') })
+    view.show()
+    await view.open({})
+    expect(loads).toEqual(['notices'])
+    view.hide()
+    view.show()
+    expect(loads).toEqual(['notices', 'banner', 'notices'])
+    view.dispose()
+  })
+
   it('saves the messages kept while the service was away', async () => {
     platform.storage.set('member_token', 'tok')
     platform.storage.set('chatSessions', JSON.stringify([{ id: 's1', title: '旧对话' }]))

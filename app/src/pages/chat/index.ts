@@ -6,8 +6,7 @@ import { useConversation, type StreamElement } from '@/composables/use-conversat
 import { getPlatform } from '@/platform'
 import { modelId, modelName, type ModelRecord, type useAppStore } from '@/store/app'
 import type { ChatMessage, useChatStore } from '@/store/chat'
-import { isAlbumPermissionError, saveImage, SaveImageError } from '@/utils/image-saving'
-import { splitThinking } from '@/utils/markdown'
+import { splitThinking } from '@/utils/reply-text'
 import { buildFollowUps, normalizeSources, type SourceRef } from '@/utils/reply-insights'
 import { getMemberToken, request } from '@/utils/request'
 import { createShare, getConfig } from '@/utils/secure-channel'
@@ -335,11 +334,16 @@ export function useChatScreen(deps: ChatScreenDeps) {
     })
   }
 
+  // The first show comes with the opening, which loads the notices, and the banner loads as it mounts.
+  let shownBefore = false
   function show() {
     // Back in front: messages kept while the service was away are saved now if it answers again.
     if (getMemberToken()) void chat.syncUnsynced()
-    deps.refreshBanner()
-    notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
+    if (shownBefore) {
+      deps.refreshBanner()
+      notices.initialize().catch((error: unknown) => log('通知刷新失败:', error))
+    }
+    shownBefore = true
     // The tutorial reset on the settings screen shows the guide again on return.
     if (!pageLoading.value && !guideVisible.value && storage.get(GUIDE_COMPLETED_KEY) === null)
       later(GUIDE_DELAY_MS, () => (guideVisible.value = true))
@@ -463,14 +467,20 @@ export function useChatScreen(deps: ChatScreenDeps) {
 
   async function saveImageOf(url: string) {
     ui.showLoading('正在保存...')
+    // fetched on the first save: the screen does not need it before
+    let saving: typeof import('@/utils/image-saving') | null = null
     try {
-      const result = await saveImage(url)
+      saving = await import('@/utils/image-saving')
+      const result = await saving.saveImage(url)
       ui.hideLoading()
       ui.toast({ title: result.destination === 'album' ? '已保存到相册' : '图片已下载', icon: 'none' })
     } catch (error) {
       ui.hideLoading()
       const denied =
-        error instanceof SaveImageError ? error.code === 'PERMISSION_DENIED' : isAlbumPermissionError(error)
+        saving !== null &&
+        (error instanceof saving.SaveImageError
+          ? error.code === 'PERMISSION_DENIED'
+          : saving.isAlbumPermissionError(error))
       if (denied) {
         const choice = await ui
           .modal({
