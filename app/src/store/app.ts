@@ -26,6 +26,11 @@ export function modelName(model: ModelRecord | null | undefined): string {
   return typeof alias === 'string' && alias ? alias : '未知模型'
 }
 
+/** A model above the member's level: the service lists it but refuses it until the member upgrades. */
+export function modelLocked(model: ModelRecord | null | undefined): boolean {
+  return Boolean(model && typeof model === 'object' && model.locked === true)
+}
+
 export const useAppStore = defineStore('app', () => {
   const theme = ref<Theme>('light')
   const models = ref<ModelRecord[]>([])

@@ -367,6 +367,22 @@ describe('controls', () => {
     expect(platform.ui.toasts).toEqual([{ title: '已切换到 深度', icon: 'none' }])
   })
 
+  it('a model above the member’s level is not chosen: it offers the member center instead', async () => {
+    const { view, app } = screen()
+    app.setCurrentModel('m1')
+    view.modelPickerVisible.value = true
+    view.chooseModel({ id: 'm3', alias: '旗舰', locked: true })
+    expect(app.currentModel).toBe('m1')
+    expect(view.modelPickerVisible.value).toBe(false)
+    expect(platform.ui.modals[0].options).toMatchObject({
+      content: '旗舰需要升级会员后使用',
+      confirmText: '去会员中心',
+    })
+    platform.ui.modals[0].answer(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.nav.log.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/member/index' })
+  })
+
   it('exports an empty conversation as nothing, a full one to the clipboard', async () => {
     const { view, chat } = screen()
     await view.exportMarkdown()

@@ -4,7 +4,8 @@ import { badgeText, type NoticeLink } from '@/components/chat-links'
 import { GUIDE_COMPLETED_KEY } from '@/components/guide-overlay'
 import { useConversation, type StreamElement } from '@/composables/use-conversation'
 import { getPlatform } from '@/platform'
-import { modelId, modelName, type ModelRecord, type useAppStore } from '@/store/app'
+import { modelId, modelLocked, modelName, type ModelRecord, type useAppStore } from '@/store/app'
+import { MEMBER_CENTER_PAGE } from '@/utils/quota-refusal'
 import type { ChatMessage, useChatStore } from '@/store/chat'
 import { splitThinking } from '@/utils/reply-text'
 import { buildFollowUps, normalizeSources, type SourceRef } from '@/utils/reply-insights'
@@ -378,6 +379,19 @@ export function useChatScreen(deps: ChatScreenDeps) {
   }
 
   function chooseModel(model: ModelRecord) {
+    if (modelLocked(model)) {
+      modelPickerVisible.value = false
+      void ui
+        .modal({
+          title: '提示',
+          content: `${modelName(model)}需要升级会员后使用`,
+          cancelText: '知道了',
+          confirmText: '去会员中心',
+        })
+        .then((answer) => (answer.confirm ? nav.navigateTo(MEMBER_CENTER_PAGE) : undefined))
+        .catch(() => undefined)
+      return
+    }
     app.setCurrentModel(modelId(model))
     modelPickerVisible.value = false
     ui.toast({ title: `已切换到 ${modelName(model)}`, icon: 'none' })
