@@ -124,21 +124,6 @@ function isClassList(value: string): boolean {
   return true
 }
 
-// The renderer writes the same few class attributes over and over.
-const attributesSeen = new Map<string, string | null>()
-
-/** A start tag's attributes as written out after sanitising, or null. */
-function startTagAttributes(name: string, source: string): string | null {
-  const key = `${name}${source}`
-  let attributes = attributesSeen.get(key)
-  if (attributes === undefined) {
-    if (attributesSeen.size >= 512) attributesSeen.clear()
-    attributes = readAttributes(name, source)
-    attributesSeen.set(key, attributes)
-  }
-  return attributes
-}
-
 function readAttributes(name: string, source: string): string | null {
   let out = ''
   let seen = ''
@@ -257,11 +242,11 @@ class MarkupWriter {
     return true
   }
 
-  start(name: string, attributes: string): boolean {
+  start(name: string, tag: string): boolean {
     this.started = true
     const top = this.top
     if (name in TABLE_PARENT) {
-      if (!TABLE_PARENT[name].includes(top!) || !this.push(name, `<${name}${attributes}>`)) return false
+      if (!TABLE_PARENT[name].includes(top!) || !this.push(name, tag)) return false
       if (name === 'td' || name === 'th') this.formatting.push(MARKER)
       return true
     }
@@ -274,7 +259,7 @@ class MarkupWriter {
         this.popTo(paragraph)
       }
       if (HEADING.has(name) && HEADING.has(this.top!)) this.popTo(this.stack.length - 1)
-      return this.push(name, `<${name}${attributes}>`) !== null
+      return this.push(name, tag) !== null
     }
     if (name === 'a' && this.lastFormatting('a') >= 0) return false
     if (!this.reconstruct()) return false
@@ -282,7 +267,7 @@ class MarkupWriter {
       this.out.push('<br>')
       return true
     }
-    const element = this.push(name, `<${name}${attributes}>`)
+    const element = this.push(name, tag)
     if (!element) return false
     if (FORMATTING.has(name)) {
       // The parser keeps at most three alike after the last cell began.
@@ -299,6 +284,21 @@ class MarkupWriter {
 
   end(name: string): boolean {
     if (!this.started) return name !== 'br'
+    const last = this.stack.length - 1
+    if (last >= 0 && this.stack[last].name === name) {
+      // The common case: the end tag of the current element, which no cell or formatting list holds.
+      const element = this.stack[last]
+      const formatting = this.formatting
+      if (
+        name !== 'td' &&
+        name !== 'th' &&
+        (!FORMATTING.has(name) || formatting[formatting.length - 1] === element)
+      ) {
+        if (FORMATTING.has(name)) formatting.pop()
+        this.popTo(last)
+        return true
+      }
+    }
     if (FORMATTING.has(name)) return this.endFormatting(name)
     if (name === 'p') {
       const paragraph = this.inScope('p')
@@ -386,6 +386,35 @@ class MarkupWriter {
   }
 }
 
+interface StartTag {
+  name: string
+  /** The start tag as written out after sanitising. */
+  written: string
+}
+
+// The renderer writes the same few start tags over and over.
+const startTagsSeen = new Map<string, StartTag | null>()
+
+/** A start tag (the text between `<` and `>`) as written out after sanitising, or null. */
+function startTag(source: string): StartTag | null {
+  let tag = startTagsSeen.get(source)
+  if (tag !== undefined) return tag
+  const space = source.indexOf(' ')
+  const name = space < 0 ? source : source.slice(0, space)
+  const attributes =
+    name === 'br'
+      ? space < 0
+        ? ''
+        : null
+      : ALLOWED_ELEMENTS.has(name)
+        ? readAttributes(name, source.slice(name.length))
+        : null
+  tag = attributes === null ? null : { name, written: `<${name}${attributes}>` }
+  if (startTagsSeen.size >= 512) startTagsSeen.clear()
+  startTagsSeen.set(source, tag)
+  return tag
+}
+
 /**
  * The renderer's markup as the sanitiser would give it back, or null when the markup holds anything
  * the renderer does not write, or nesting not followed here.
@@ -406,12 +435,8 @@ export function sanitizeRendererMarkup(markup: string): string | null {
       if (!writer.end(markup.slice(open + 2, close))) return null
       continue
     }
-    let nameEnd = open + 1
-    while (nameEnd < close && markup.charCodeAt(nameEnd) !== 32) nameEnd++
-    const name = markup.slice(open + 1, nameEnd)
-    if (name === 'br' ? nameEnd !== close : !ALLOWED_ELEMENTS.has(name)) return null
-    const attributes = startTagAttributes(name, markup.slice(nameEnd, close))
-    if (attributes === null || !writer.start(name, attributes)) return null
+    const tag = startTag(markup.slice(open + 1, close))
+    if (tag === null || !writer.start(tag.name, tag.written)) return null
   }
   return writer.finish()
 }
