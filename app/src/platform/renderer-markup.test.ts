@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { JSDOM } from 'jsdom'
 import type { WindowLike } from 'dompurify'
 import { describe, expect, it } from 'vitest'
-import { ADVERSARIAL, generateReply } from '../../../bench/render-corpus'
+import { ADVERSARIAL, HOSTILE_REPLIES, generateReply } from '../../../bench/render-corpus'
 import { renderMarkdown, renderMarkdownPieces } from '@/utils/markdown'
 import { createPurifier } from './html'
 import { sanitizeRendererMarkup } from './renderer-markup'
@@ -28,6 +28,17 @@ describe('sanitizeRendererMarkup over rendered replies', () => {
     expect(quick).toEqual(pieces.map(purify))
     expect(quick.join('')).toBe(purify(pieces.join('')))
   })
+
+  // Cut to 30,000 characters, so that DOMPurify over jsdom takes a moment; the kind of input stays.
+  it.each(Object.entries(HOSTILE_REPLIES).map(([name, text]) => [name, text.slice(0, 30000)]))(
+    'takes the hostile reply %s whole, piece by piece',
+    (_, reply) => {
+      const pieces = renderMarkdownPieces(reply)
+      const quick = pieces.map(sanitizeRendererMarkup)
+      expect(quick).not.toContain(null)
+      expect(quick).toEqual(pieces.map(purify))
+    },
+  )
 
   it('gives what DOMPurify gives, or declines, on random replies of stray marks', () => {
     const atom = fc.constantFrom(
