@@ -61,7 +61,10 @@ const SCOPE_EDGE = new Set(['table', 'td', 'th'])
 const MAX_DEPTH = 64
 
 const TEXT_SPECIAL = /[&>\u00a0\r\0]/
-const TEXT_ENTITY: Record<string, string> = { amp: '&amp;', lt: '&lt;', gt: '&gt;', quot: '"', '#39': "'" }
+/** In text the renderer writes only these references; a carriage return or NUL the parser would change. */
+const TEXT_UNFOLLOWED = /&(?!(?:amp|lt|gt|quot|#39);)|[\r\0]/
+const TEXT_REWRITTEN = /&quot;|&#39;|[>\u00a0]/g
+const TEXT_WRITTEN: Record<string, string> = { '&quot;': '"', '&#39;': "'", '>': '&gt;', '\u00a0': '&nbsp;' }
 const ATTRIBUTE_ENTITY: Record<string, string> = {
   amp: '&',
   quot: '"',
@@ -74,23 +77,8 @@ const ATTRIBUTE_ENTITY: Record<string, string> = {
 /** A text between tags as written out after parsing, or null. */
 function canonicalText(text: string): string | null {
   if (!TEXT_SPECIAL.test(text)) return text
-  let out = ''
-  let copied = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c === 38) {
-      const end = text.indexOf(';', i + 1)
-      const written = end < 0 ? undefined : TEXT_ENTITY[text.slice(i + 1, end)]
-      if (written === undefined) return null
-      out += text.slice(copied, i) + written
-      copied = end + 1
-      i = end
-    } else if (c === 62 || c === 0xa0) {
-      out += text.slice(copied, i) + (c === 62 ? '&gt;' : '&nbsp;')
-      copied = i + 1
-    } else if (c === 13 || c === 0) return null
-  }
-  return out + text.slice(copied)
+  if (TEXT_UNFOLLOWED.test(text)) return null
+  return text.replace(TEXT_REWRITTEN, (found) => TEXT_WRITTEN[found])
 }
 
 /** The value of a quoted attribute as the parser reads it, trimmed as DOMPurify trims it, or null. */
