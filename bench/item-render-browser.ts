@@ -110,9 +110,9 @@ try {
     if (!hostile && compare / item < GOALS.fullRatio)
       misses.push(`${name}: full render ${ratio(compare / item)} (goal ${GOALS.fullRatio}×)`)
 
-    // Streams run three times (a reply over 200 KB once), and the run with the median total counts.
+    // Streams run three times (a reply of 40 KB or more once), and the run with the median total counts.
     const runs: { item: StreamRun; compare: StreamRun }[] = []
-    const count = text.length > 200000 ? 1 : 3
+    const count = text.length >= 40960 ? 1 : 3
     for (let run = 0; run < count; run++) {
       runs.push(
         await page.evaluate(
@@ -126,13 +126,16 @@ try {
     }
     const byItem = [...runs].sort((a, b) => a.item.total - b.item.total)[count >> 1].item
     const byCompare = [...runs].sort((a, b) => a.compare.total - b.compare.total)[count >> 1].compare
-    const worst = Math.max(...byItem.updates)
+    // The last update is the finished reply's render, put into an element; the ones before stream.
+    const streamed = byItem.updates.slice(0, -1)
+    const worst = Math.max(...streamed)
     streamRows.push([
       name,
-      `${byItem.updates.length - 1}`,
+      `${streamed.length}`,
       ms(byItem.total),
-      ms(median(byItem.updates)),
+      ms(median(streamed)),
       ms(worst),
+      ms(byItem.updates[streamed.length]),
       ms(byCompare.total),
       ms(Math.max(...byCompare.updates)),
       ratio(byCompare.total / byItem.total),
@@ -161,6 +164,7 @@ console.log(
       'item total',
       'item per update',
       'item worst update',
+      'item at the end',
       'libraries total',
       'libraries worst',
       'ratio',
