@@ -154,7 +154,10 @@ const MARKER = null
  * markup out as the parsed document would be written.
  */
 class MarkupWriter {
+  /** The output: text and tags in runs, each block's start tag an entry of its own. */
   private out: string[] = []
+  /** The run being written. */
+  private written = ''
   private stack: OpenElement[] = []
   private formatting: (OpenElement | typeof MARKER)[] = []
   /** Until the body begins, the parser drops end tags and whitespace (DOMPurify keeps leading whitespace). */
@@ -177,15 +180,19 @@ class MarkupWriter {
   private popTo(index: number): void {
     for (let i = this.stack.length - 1; i >= index; i--) {
       this.stack[i].open = false
-      this.out.push(`</${this.stack[i].name}>`)
+      this.written += `</${this.stack[i].name}>`
     }
     this.stack.length = index
   }
 
   private push(name: string, tag: string): OpenElement | null {
-    const element = { name, tag, open: true, at: this.out.length, before: '', after: '' }
+    const element = { name, tag, open: true, at: -1, before: '', after: '' }
     if (this.stack.push(element) > MAX_DEPTH) return null
-    this.out.push(tag)
+    if (SPECIAL.has(name)) {
+      // A block's start tag is kept apart, as a formatting element closed around it puts tags beside it.
+      element.at = this.out.push(this.written, tag) - 1
+      this.written = ''
+    } else this.written += tag
     return element
   }
 
@@ -218,15 +225,15 @@ class MarkupWriter {
     if (!this.started) {
       // Before the body the parser drops whitespace; DOMPurify puts back what the markup began with.
       const kept = atStart ? /^[\t\n\r ]*/.exec(text)![0] : ''
-      this.out.push(kept)
+      this.written += kept
       text = text.slice(kept.length).replace(/^[\t\n\f\r ]+/, '')
       if (!text) return true
       this.started = true
     }
     if (TABLE_INSIDE.has(this.top!)) return false
-    const written = canonicalText(text)
-    if (written === null || !this.reconstruct()) return false
-    this.out.push(written)
+    const canonical = canonicalText(text)
+    if (canonical === null || !this.reconstruct()) return false
+    this.written += canonical
     return true
   }
 
@@ -252,7 +259,7 @@ class MarkupWriter {
     if (name === 'a' && this.lastFormatting('a') >= 0) return false
     if (!this.reconstruct()) return false
     if (name === 'br') {
-      this.out.push('<br>')
+      this.written += '<br>'
       return true
     }
     const element = this.push(name, tag)
@@ -293,7 +300,7 @@ class MarkupWriter {
       if (paragraph >= 0) this.popTo(paragraph)
       else if (TABLE_INSIDE.has(this.top!)) return false
       // A paragraph end without a paragraph makes an empty paragraph.
-      else this.out.push('<p></p>')
+      else this.written += '<p></p>'
       return true
     }
     if (name === 'td' || name === 'th') {
@@ -370,6 +377,7 @@ class MarkupWriter {
   finish(): string {
     // The parser closes what is still open at the end.
     this.popTo(0)
+    this.out.push(this.written)
     return this.out.join('')
   }
 }
