@@ -158,3 +158,47 @@ export const ADVERSARIAL: Record<string, string> = {
   'unclosed strings (bash)': fill('\'a "b ', '```bash\n', '\n```'),
   'rust raw string hashes': fill('r#', '```rust\n', '\n```'),
 }
+
+const K50 = 50 * 1024
+const repeatTo = (unit: string, length: number) =>
+  unit.repeat(Math.ceil(length / unit.length)).slice(0, length)
+
+function table(columns: number, rows: number, cell: string): string {
+  const line = (text: string) => `|${` ${text} |`.repeat(columns)}`
+  return [line('h'), `|${' --- |'.repeat(columns)}`, ...Array.from({ length: rows }, () => line(cell))].join(
+    '\n',
+  )
+}
+
+/** Replies made to trip the message item's whole path: long runs, deep nesting, storms of one construct, a huge reply. */
+export const HOSTILE_REPLIES: Record<string, string> = {
+  '50 KB of <': '<'.repeat(K50),
+  '50 KB of spaces': ' '.repeat(K50),
+  '50 KB of spaces and line breaks': repeatTo('   \n \n', K50),
+  '50 KB of tabs and CR LF': repeatTo('\t\r\n', K50),
+  'list nested 10,000 deep': `${'- '.repeat(10000)}a`,
+  'numbered list nested 10,000 deep': `${'1. '.repeat(10000)}a`,
+  'quotes nested 10,000 deep': `${'>'.repeat(10000)} a`,
+  'brackets nested 10,000 deep': `${'['.repeat(10000)}a${']'.repeat(10000)}`,
+  'links nested 10,000 deep': `${'[a]('.repeat(10000)}${')'.repeat(10000)}`,
+  'tags nested 10,000 deep': `${'<b>'.repeat(10000)}a`,
+  '10,000 backticks': '`'.repeat(10000),
+  'unbroken line of 200,000 letters': 'a'.repeat(200000),
+  'unbroken line of 200,000 CJK': repeatTo('这是一段没有换行的很长的文字', 200000),
+  'unbroken URL of 100,000': `https://a.example/${'x'.repeat(100000)}`,
+  '25,000 **': '**'.repeat(25000),
+  '**a ** storm': repeatTo('**a ** ', K50),
+  '1 MB reply': generateReply(1024),
+  'table 5,000 rows × 8': table(8, 5000, '**v**'),
+  'table 1 row × 5,000 columns': table(5000, 1, 'x'),
+  'link storm': repeatTo('[文档](https://docs.kavexa.example/a?b=1) ', K50),
+  'citation storm': repeatTo('[1][22][333] ', K50),
+  'heading storm': repeatTo('## 标题\n', K50),
+  'source heading storm': repeatTo('## 参考来源\n', K50),
+  'source heading, 5,000 link lines': `## 参考来源\n${repeatTo('- [站点](https://site.example/page)\n', K50)}`,
+  'bare URL lines': repeatTo('https://a.example/p\n', K50),
+  '<think> storm': repeatTo('<think>a', K50),
+  'image storm': repeatTo('![图](https://a.example/x.png)\n', K50),
+  '<img> storm': repeatTo('<img src="https://a.example/x.png">', K50),
+  ...Object.fromEntries(Object.entries(ADVERSARIAL).map(([name, text]) => [`renderer: ${name}`, text])),
+}

@@ -22,7 +22,7 @@ export function createLiveAnswer(renderer: StreamingRenderer = createStreamingRe
       }
       for (let i = sanitized.length; i < rendered.settled.length; i++)
         sanitized.push(sanitizeHtml(rendered.settled[i]))
-      return { epoch, settled: sanitized, tail: sanitizeHtml(rendered.tail) }
+      return { epoch, settled: sanitized, tail: rendered.tailPieces.map(sanitizeHtml).join('') }
     },
   }
 }

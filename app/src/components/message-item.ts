@@ -1,5 +1,5 @@
 import { sanitizeHtml } from '@/platform/html'
-import { closeOpenFence, renderMarkdown, splitThinking } from '@/utils/markdown'
+import { closeOpenFence, renderMarkdownPieces, splitThinking } from '@/utils/markdown'
 import { liveText } from '@/utils/markdown-stream'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { normalizeSources, splitSources, type SourceRef } from '@/utils/reply-insights'
@@ -46,12 +46,13 @@ export function isStreamingMessage(message: MessageItemMessage): boolean {
 }
 
 /**
- * Everything the message item shows of a message. `render` is the markdown renderer; the item passes
- * its own streaming renderer, which gives the same markup while reusing the settled part of a reply.
+ * Everything the message item shows of a message. `render` is the markdown renderer, giving the markup
+ * whole or in pieces that are each whole markup (a long reply's pieces are sanitised one by one); while
+ * a reply streams, `live` gives the same markup while reusing the settled part of the reply.
  */
 export function messageView(
   message: MessageItemMessage,
-  render: (text: string) => string = renderMarkdown,
+  render: (text: string) => string | readonly string[] = renderMarkdownPieces,
   live?: {
     parts(text: string): AnswerParts
     /** `splitSources` that remembers what it has looked at of the growing reply. */
@@ -86,6 +87,7 @@ export function messageView(
   // While it streams the half-written mark at its end waits; a stopped reply gets its open fence closed.
   const shown = isStreaming ? liveText(cut.content) : stopped ? closeOpenFence(cut.content) : cut.content
   const answerParts = isStreaming && live ? live.parts(shown) : null
+  const rendered = answerParts ? [] : render(shown)
   return {
     isAssistant,
     isStreaming,
@@ -93,7 +95,11 @@ export function messageView(
     reasoning: thinking,
     text: cut.content,
     // Every reply passes the sanitiser on its way to v-html, whatever the renderer let through.
-    answerHtml: answerParts ? answerParts.settled.join('') + answerParts.tail : sanitizeHtml(render(shown)),
+    answerHtml: answerParts
+      ? answerParts.settled.join('') + answerParts.tail
+      : typeof rendered === 'string'
+        ? sanitizeHtml(rendered)
+        : rendered.map(sanitizeHtml).join(''),
     answerParts,
     media,
     images,

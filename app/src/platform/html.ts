@@ -1,4 +1,5 @@
 import DOMPurify, { type Config, type WindowLike } from 'dompurify'
+import { ALLOWED_CLASSES, SAFE_LINK, sanitizeRendererMarkup } from './renderer-markup'
 
 /** What the reply renderer emits. */
 const RENDERER_TAGS = [
@@ -42,33 +43,6 @@ const BASIC_TAGS = [
   'hr',
 ]
 
-const ALLOWED_CLASSES = new Set([
-  'code-block',
-  'code-lang-label',
-  'code-copy-btn',
-  'md-table-wrap',
-  'md-table',
-  'inline-code',
-  'md-h1',
-  'md-h2',
-  'md-h3',
-  'link',
-  'citation-ref',
-  'md-list-item',
-  'md-ordered',
-  'md-bullet',
-  'md-list-content',
-  'md-p',
-  'hl-keyword',
-  'hl-string',
-  'hl-comment',
-  'hl-number',
-  'hl-operator',
-  'hl-function',
-])
-
-const SAFE_LINK = /^(?:https?|mailto):/i
-
 const CONFIG: Config = {
   ALLOWED_TAGS: [...RENDERER_TAGS, ...BASIC_TAGS],
   ALLOWED_ATTR: ['href', 'class'],
@@ -92,8 +66,8 @@ function sanitizesSoundly(sanitize: HtmlSanitizer): boolean {
   return out.includes('<i>a</i>') && !/<img|onerror|javascript:|<script/i.test(out)
 }
 
-/** A sanitizer over the given window (the page's own, or a test document's). */
-export function createHtmlSanitizer(view: WindowLike): HtmlSanitizer {
+/** DOMPurify with the app's rules over the given window, or null when that window cannot run it soundly. */
+export function createPurifier(view: WindowLike): HtmlSanitizer | null {
   const purify = DOMPurify(view)
   purify.addHook('uponSanitizeAttribute', (_node, event) => {
     if (event.attrName !== 'class') return
@@ -111,8 +85,17 @@ export function createHtmlSanitizer(view: WindowLike): HtmlSanitizer {
     node.setAttribute('target', '_blank')
     node.setAttribute('rel', 'noopener noreferrer')
   })
-  const sanitize: HtmlSanitizer = (markup) => purify.sanitize(markup, CONFIG)
-  if (purify.isSupported && sanitizesSoundly(sanitize)) return sanitize
+  const purified: HtmlSanitizer = (markup) => purify.sanitize(markup, CONFIG)
+  return purify.isSupported && sanitizesSoundly(purified) ? purified : null
+}
+
+/**
+ * A sanitizer over the given window (the page's own, or a test document's): the reply renderer's own
+ * markup is checked and written out in one pass, anything else goes through DOMPurify.
+ */
+export function createHtmlSanitizer(view: WindowLike): HtmlSanitizer {
+  const purified = createPurifier(view)
+  if (purified) return (markup) => sanitizeRendererMarkup(markup) ?? purified(markup)
   return (markup) => {
     const doc = new view.DOMParser().parseFromString(markup, 'text/html')
     const holder = doc.createElement('div')

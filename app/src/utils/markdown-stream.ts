@@ -5,6 +5,8 @@ export interface RenderedParts {
   /** The markup of each settled piece, in order; an entry never changes once given, until `epoch` does. */
   settled: readonly string[]
   tail: string
+  /** The tail's markup in the pieces it was rendered in, each whole markup on its own. */
+  tailPieces: readonly string[]
   /** Changes whenever the settled pieces were dropped (the text was replaced rather than extended). */
   epoch: number
 }
@@ -81,9 +83,9 @@ export function createStreamingRenderer(): StreamingRenderer {
     advance(text)
     const tail =
       settledText.length === 0
-        ? renderSegment(text, false).markup
-        : renderSegment(text.slice(settledText.length), true).markup
-    return { settled: pieces, tail, epoch }
+        ? renderSegment(text, false)
+        : renderSegment(text.slice(settledText.length), true)
+    return { settled: pieces, tail: tail.markup, tailPieces: tail.pieces, epoch }
   }
 
   return {

@@ -543,6 +543,11 @@ export function finishParagraphs(text: string, follows: boolean, blocks: string[
 
 export interface RenderedSegment {
   markup: string
+  /**
+   * The same markup in the settled pieces it was rendered in, then the rest: each is whole markup on its
+   * own, so each can be sanitised alone (a long reply's pieces are a few kilobytes each).
+   */
+  pieces: string[]
   /** The marks an opener in the text still waits for (see `RenderState`). */
   waitsFor: string
   /**
@@ -554,13 +559,13 @@ export interface RenderedSegment {
 
 /** All sixteen steps over one piece of text. */
 function renderPiece(source: string, follows: boolean): RenderedSegment {
-  if (!source && !follows) return { markup: '', waitsFor: '', settled: true }
+  if (!source && !follows) return { markup: '', pieces: [], waitsFor: '', settled: true }
   // Line breaks are line feeds from here on; a NUL cannot appear in a placeholder's stead.
   const text =
     source.indexOf('\r') >= 0 || source.indexOf(NUL) >= 0
       ? source.replace(/\r\n?|\0/g, (ch) => (ch === NUL ? '' : '\n'))
       : source
-  if (!text && !follows) return { markup: '', waitsFor: '', settled: true }
+  if (!text && !follows) return { markup: '', pieces: [], waitsFor: '', settled: true }
   const state: RenderState = { waitsFor: '' }
   const blocks: string[] = []
   let html = cutFences(text, blocks, state)
@@ -578,6 +583,7 @@ function renderPiece(source: string, follows: boolean): RenderedSegment {
   // line break, then a paragraph end), so the breaks of the text that follows pair up on their own.
   return {
     markup: html,
+    pieces: [html],
     waitsFor: state.waitsFor,
     settled: !state.waitsFor && html.endsWith(PARAGRAPH_START),
   }
@@ -633,7 +639,7 @@ const PIECE_LENGTH = 4096
  * inside the paragraph the prefix opened at its end.
  */
 export function renderSegment(text: string, follows: boolean, pieceLength = PIECE_LENGTH): RenderedSegment {
-  let markup = ''
+  const pieces: string[] = []
   let start = 0
   let length = pieceLength
   while (text.length - start > 2 * length) {
@@ -641,7 +647,7 @@ export function renderSegment(text: string, follows: boolean, pieceLength = PIEC
     if (cut < 0) break
     const piece = renderPiece(text.slice(start, cut), follows || start > 0)
     if (piece.settled) {
-      markup += piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length)
+      pieces.push(piece.markup.slice(0, piece.markup.length - PARAGRAPH_START.length))
       start = cut
       length = pieceLength
       continue
@@ -652,7 +658,9 @@ export function renderSegment(text: string, follows: boolean, pieceLength = PIEC
     length = Math.max(2 * (cut - start), resume - start)
   }
   const rest = renderPiece(start > 0 ? text.slice(start) : text, follows || start > 0)
-  return { markup: markup + rest.markup, waitsFor: rest.waitsFor, settled: rest.settled }
+  if (pieces.length === 0) return rest
+  pieces.push(rest.markup)
+  return { markup: pieces.join(''), pieces, waitsFor: rest.waitsFor, settled: rest.settled }
 }
 
 /** The first position at or after `from` of any of the marks, or -1. */
@@ -690,4 +698,9 @@ export function afterLastFence(text: string): number {
 /** The rich-text markup of a reply (see the tests for the exact forms). */
 export function renderMarkdown(text?: string | null): string {
   return text ? renderSegment(text, false).markup : ''
+}
+
+/** The same markup in pieces that are each whole markup (see `RenderedSegment.pieces`). */
+export function renderMarkdownPieces(text?: string | null): string[] {
+  return text ? renderSegment(text, false).pieces : []
 }

@@ -92,12 +92,19 @@ describe('splitSources', () => {
     ])
   })
 
-  it.each(['## Sources', '> 资料来源', '<b>References</b>:', '来源 ：', '* 引用 来源'])(
-    'recognises the heading %j',
-    (heading) => {
-      expect(splitSources(`正文\n${heading}\nhttps://a.com`).content).toBe('正文')
-    },
-  )
+  it.each([
+    '## Sources',
+    '> 资料来源',
+    '<b>References</b>:',
+    '来源 ：',
+    '* 引用 来源',
+    '**S**our*ces*',
+    '<b>参考</b><i>来</i>源：',
+    'R e f e r e n c e s',
+    '~~`SOURCE`~~',
+  ])('recognises the heading %j', (heading) => {
+    expect(splitSources(`正文\n${heading}\nhttps://a.com`).content).toBe('正文')
+  })
 
   it('leaves the text alone when nothing parsable follows the heading', () => {
     const text = '正文\n参考来源：\n暂无\n'
@@ -124,6 +131,22 @@ describe('splitSources', () => {
     const { content, sources } = splitSources(text)
     expect(sources).toHaveLength(count)
     expect(content).toBe(count ? '参见：' : text)
+  })
+
+  it.each([
+    ['50 KB of "<"', '<'.repeat(51200), 0],
+    ['50 KB of spaces and line breaks', '   \n \n'.repeat(8192), 0],
+    ['a storm of headings with nothing under the last', '## 参考来源\n'.repeat(6000), 0],
+    ['a storm of heading words in prose', '来源很多的说法\n'.repeat(6000), 0],
+    [
+      'a heading over 5,000 link lines',
+      `## 参考来源\n${'- [站点](https://site.example/page)\n'.repeat(5000)}`,
+      1,
+    ],
+  ])('on %s, gives the text itself or cuts at the heading', (_case, text, count) => {
+    const { content, sources } = splitSources(text)
+    expect(sources).toHaveLength(count)
+    expect(content).toBe(count ? '' : text)
   })
 
   it('keeps line ends of the content above the cut', () => {

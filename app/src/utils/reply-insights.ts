@@ -91,12 +91,21 @@ export function normalizeSources(list: unknown): SourceRef[] {
 // A heading is a word or two with some marks; anything longer is prose. The cap also keeps the
 // patterns below from going quadratic on long runs of "<" or spaces.
 const HEADING_LINE_LIMIT = 200
+// Every heading word holds one of these, maybe with marks or spaces between its letters: a line (without
+// its tags) that holds none is passed over before the clean-up below, which takes a dozen times as long.
+const MARKS_BETWEEN = '[\\s*_`~]*'
+const HEADING_WORD = new RegExp(
+  ['来源', 'source', 'reference'].map((word) => [...word].join(MARKS_BETWEEN)).join('|'),
+  'i',
+)
+const HEADING_TAG = /<[^>]*>/g
 
 function isSourceHeading(line: string): boolean {
   if (line.length > HEADING_LINE_LIMIT) return false
-  const word = line
+  const bare = line.indexOf('<') < 0 ? line : line.replace(HEADING_TAG, '')
+  if (!HEADING_WORD.test(bare)) return false
+  const word = bare
     .trim()
-    .replace(/<[^>]*>/g, '')
     .replace(/^[>#\-+*•·●\s]+/, '')
     .replace(/[*_`~]/g, '')
     .replace(/\s*[:：]\s*$/, '')
