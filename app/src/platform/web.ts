@@ -11,6 +11,7 @@ import type {
   SocketFacility,
   StorageFacility,
 } from './types'
+import { createToastSlot, type ToastKind } from './toast-slot'
 import { openActionSheet } from './ui-host'
 import { activateWaitingBuild, registerAppShell } from './web-app-shell'
 import { createWebCrypto } from './web-crypto'
@@ -39,11 +40,19 @@ function withVant<T>(work: (ui: VantUi) => T): Promise<Awaited<T>> {
   return done
 }
 
+const toastSlot = createToastSlot()
+
+/** Closes the toast shown if it is of this kind; a toast that took its place stays. */
+function closeToastOf(kind: ToastKind): void {
+  if (toastSlot.closes(kind)) void withVant((ui) => ui.closeToast())
+}
+
 /** How long after the first page mounted the service worker is registered. */
 export const AFTER_FIRST_SCREEN_MS = 1500
 
 /**
- * Once the first screen is up: fetches the toasts, dialogs and the action sheet when the browser is idle,
+ * Once the first screen is up: fetches the toasts, dialogs and the action sheet at the next idle moment
+ * after a short wait (a toast asked for before then loads them itself),
  * so they still open when the connection is lost later (the message that says so is a toast), and
  * registers the service worker a moment later, so that its download of the app's files does not compete
  * with the first screen's on a first visit.
@@ -53,8 +62,10 @@ export function afterFirstScreen(): void {
     void withVant(() => undefined)
     void import('./WebActionSheet.vue').catch(() => undefined)
   }
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
-  else setTimeout(load, 500)
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 2000 })
+    else load()
+  }, AFTER_FIRST_SCREEN_MS)
   setTimeout(() => registerAppShell({ native: Capacitor.isNativePlatform() }), AFTER_FIRST_SCREEN_MS)
 }
 
@@ -249,11 +260,12 @@ export function createWebPlatform(nav: PageStack): Platform {
     ui: {
       toast({ title, icon = 'none', duration = 2000 }) {
         const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text'
+        toastSlot.open('text')
         void withVant((ui) =>
           ui.showToast({ message: title, type, duration, teleport: 'body', wordBreak: 'break-word' }),
         )
       },
-      hideToast: () => void withVant((ui) => ui.closeToast()),
+      hideToast: () => closeToastOf('text'),
       closeModal: () => void withVant((ui) => ui.closeDialog()),
       async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
         const options = {
@@ -271,16 +283,20 @@ export function createWebPlatform(nav: PageStack): Platform {
           return { confirm: false, cancel: true }
         }
       },
-      showLoading: (title) =>
+      showLoading: (title) => {
+        toastSlot.open('loading')
         void withVant((ui) =>
           ui.showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: 'body' }),
-        ),
-      hideLoading: () => void withVant((ui) => ui.closeToast()),
-      showTextBox: (text) =>
+        )
+      },
+      hideLoading: () => closeToastOf('loading'),
+      showTextBox: (text) => {
+        toastSlot.open('box')
         void withVant((ui) =>
           ui.showToast({ message: text, type: 'text', forbidClick: true, duration: 0, teleport: 'body' }),
-        ),
-      hideTextBox: () => void withVant((ui) => ui.closeToast()),
+        )
+      },
+      hideTextBox: () => closeToastOf('box'),
       actionSheet: (items, title) => openActionSheet(items, title),
     },
     app: {
