@@ -16,6 +16,8 @@ const REPLY_BYTES = 32 * 1024
 const UPDATES = 48
 const UPDATE_GAP_MS = 160
 const QUESTION = '请写一份很长的报告'
+/** A frame gap above this missed its vsync at 60 Hz, rather than jittering around 16.7 ms. */
+const SLOW_FRAME_MS = 20
 
 const p95 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -87,6 +89,8 @@ interface Run {
   mounted: number
   scrollP95: number
   scrollFrames: number
+  /** Frames that took longer than a frame and a bit at 60 Hz: frames the reader sees dropped. */
+  scrollSlowFrames: number
   updateMean: number
   updateFirst: number
   updateLast: number
@@ -198,6 +202,7 @@ async function run(
     mounted: open.mounted,
     scrollP95: p95(scroll),
     scrollFrames: scroll.length,
+    scrollSlowFrames: scroll.filter((gap) => gap > SLOW_FRAME_MS).length,
     updateMean: costs.reduce((a, b) => a + b, 0) / costs.length,
     updateFirst: head.reduce((a, b) => a + b, 0) / head.length,
     updateLast: tail.reduce((a, b) => a + b, 0) / tail.length,
@@ -220,13 +225,13 @@ try {
     `\nChat screen, ${MESSAGES} messages, reply of ${REPLY_BYTES / 1024} KB in ${UPDATES} updates\n`,
   )
   console.log(
-    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | update ms mean | first | last | max | idle window ms | stream long tasks > 50 ms |',
+    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | update ms mean | first | last | max | idle window ms | stream long tasks > 50 ms |',
   )
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|')
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of runs) {
     const long = r.streamLongTasks.filter((d) => d > 50)
     console.log(
-      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${ms(r.updateMean)} | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.updateMean)} | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
 } finally {

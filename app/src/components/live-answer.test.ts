@@ -4,7 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
 import { ADVERSARIAL, generateReply } from '../../../bench/render-corpus'
-import { createAnswerPatcher, createLiveAnswer, PIECES_PER_CHUNK, unchunkedNodes } from './live-answer'
+import {
+  CHUNK_MARKUP_LIMIT,
+  createAnswerPatcher,
+  createLiveAnswer,
+  PIECES_PER_CHUNK,
+  unchunkedNodes,
+} from './live-answer'
 import { messageView } from './message-item'
 
 beforeEach(() => installPlatform(createFakePlatform()))
@@ -50,7 +56,8 @@ function streamAndCompare(text: string, step: number) {
     settledNodes = nodes.slice(0, nodes.length - tailNodes.content.childNodes.length)
     // The settled pieces sit in chunks of a few pieces; the tail follows them.
     const chunks = element.querySelectorAll(':scope > .answer-chunk').length
-    expect(chunks).toBe(Math.ceil(view.answerParts!.settled.length / PIECES_PER_CHUNK))
+    expect(chunks).toBeGreaterThanOrEqual(Math.ceil(view.answerParts!.settled.length / PIECES_PER_CHUNK))
+    expect(chunks).toBeLessThanOrEqual(view.answerParts!.settled.length)
   }
 }
 
@@ -97,6 +104,22 @@ describe('a streaming reply in settled pieces and a live tail', () => {
       { numRuns: 40 },
     )
   }, 30_000)
+
+  const short = '<p class="md-p">短</p>'
+  const long = `<p class="md-p">${'长'.repeat(CHUNK_MARKUP_LIMIT)}</p>`
+  it.each([
+    ['short pieces share chunks of a few', Array(PIECES_PER_CHUNK + 2).fill(short), [PIECES_PER_CHUNK, 2]],
+    ['a long piece closes its chunk', [short, long, long, short, short], [2, 1, 2]],
+  ])('%s', (_, settled, sizes) => {
+    const element = document.createElement('div')
+    const patcher = createAnswerPatcher(element)
+    // Given one piece an update, as a stream gives them.
+    for (let count = 1; count <= settled.length; count++)
+      patcher.update({ epoch: 0, settled: settled.slice(0, count), tail: '<p class="md-p">尾</p>' })
+    const chunks = [...element.querySelectorAll(':scope > .answer-chunk')]
+    expect(chunks.map((chunk) => chunk.childNodes.length)).toEqual(sizes)
+    expect(element.lastChild?.textContent).toBe('尾')
+  })
 
   it('starts afresh when the text is replaced rather than extended', () => {
     const live = createLiveAnswer()

@@ -34,19 +34,26 @@ function fragmentOf(markup: string): DocumentFragment {
   return template.content
 }
 
-/** How many settled pieces share one chunk of the answer. */
+/** How many settled pieces share one chunk of the answer at most. */
 export const PIECES_PER_CHUNK = 4
+/**
+ * A chunk holding this much markup takes no further piece. The chunk being filled is painted again as a
+ * whole on every update that adds to it, so a fast reply (a few blocks a piece) gets a chunk per piece.
+ */
+export const CHUNK_MARKUP_LIMIT = 2000
 
 /**
  * Keeps an element's content equal to a streaming reply's parts while touching only what changed: a
  * settled piece is inserted once and left alone, and each update replaces only the tail's nodes. The
- * settled pieces sit in chunks (`.answer-chunk`, a few pieces each) that the browser can skip while they
+ * settled pieces sit in chunks (`.answer-chunk`, a few short pieces or one long one each) that the browser can skip while they
  * are out of view, so an update of a long reply costs what its end costs; the tail follows the chunks.
  */
 export function createAnswerPatcher(container: HTMLElement) {
   let epoch: number | null = null
   let inserted = 0
   let chunk: HTMLElement | null = null
+  let chunkPieces = 0
+  let chunkMarkup = 0
   let tail: ChildNode[] = []
   return {
     element: container,
@@ -60,12 +67,16 @@ export function createAnswerPatcher(container: HTMLElement) {
       }
       for (const node of tail) node.remove()
       for (; inserted < parts.settled.length; inserted++) {
-        if (!chunk || inserted % PIECES_PER_CHUNK === 0) {
+        const markup = parts.settled[inserted]
+        if (!chunk || chunkPieces === PIECES_PER_CHUNK || chunkMarkup >= CHUNK_MARKUP_LIMIT) {
           chunk = document.createElement('div')
           chunk.className = 'answer-chunk'
           container.append(chunk)
+          chunkPieces = chunkMarkup = 0
         }
-        chunk.append(fragmentOf(parts.settled[inserted]))
+        chunk.append(fragmentOf(markup))
+        chunkPieces++
+        chunkMarkup += markup.length
       }
       const fragment = fragmentOf(parts.tail)
       tail = [...fragment.childNodes]

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
-import { settledMessageView } from './message-view-cache'
+import { reactive, toRaw } from 'vue'
+import { settledMessageView, warmSettledViews } from './message-view-cache'
 
 describe('settledMessageView', () => {
   const reply = () =>
@@ -26,5 +26,53 @@ describe('settledMessageView', () => {
     const next = settledMessageView(message)
     expect(next).not.toBe(first)
     expect(next).toEqual(settledMessageView(reactive({ ...message })))
+  })
+})
+
+describe('warmSettledViews', () => {
+  const conversation = (count: number) =>
+    reactive(
+      Array.from({ length: count }, (_, i) => ({
+        id: `m${i}`,
+        role: i % 2 ? 'assistant' : 'user',
+        content: `第 ${i} 条 **消息**`,
+        sources: [] as unknown[],
+      })),
+    )
+
+  /** Idle slices run by hand, each with the time left it is given. */
+  function manualSlices() {
+    const slices = { work: null as ((timeLeft: () => number) => boolean) | null, stopped: false }
+    const start = (work: (timeLeft: () => number) => boolean) => {
+      slices.work = work
+      return () => (slices.stopped = true)
+    }
+    return { slices, start }
+  }
+
+  it('renders the views from the end back, as far as each slice allows, and those rows reuse them', () => {
+    const messages = conversation(6)
+    const { slices, start } = manualSlices()
+    warmSettledViews(messages, start)
+    let budget = 4
+    // Two messages fit in the first slice (it stops below one millisecond left).
+    expect(slices.work!(() => budget--)).toBe(false)
+    expect(slices.work!(() => 10)).toBe(true)
+    // Views are rendered ahead from the raw messages; a row reading its message through the store's
+    // proxy (its sources a proxy of the array) gets the same view.
+    for (const message of messages)
+      expect(settledMessageView(message)).toBe(settledMessageView(toRaw(message)))
+    expect(settledMessageView(messages[5]).text).toBe('第 5 条 **消息**')
+  })
+
+  it('leaves a message that is still streaming alone and can be stopped', () => {
+    const messages = reactive([
+      { id: 'streaming', role: 'assistant', content: '写到一半', isStreaming: true },
+    ])
+    const { slices, start } = manualSlices()
+    const stop = warmSettledViews(messages, start)
+    expect(slices.work!(() => 10)).toBe(true)
+    stop()
+    expect(slices.stopped).toBe(true)
   })
 })

@@ -428,6 +428,20 @@ describe('controls', () => {
     expect(scrolls).toHaveLength(1)
   })
 
+  it('shows a streaming reply as one message whose content follows the stream', () => {
+    const { view, chat } = screen()
+    expect(view.streamingMessage.value).toBeNull()
+    chat.isGenerating = true
+    chat.updateStreamingContent('第一段')
+    const reply = view.streamingMessage.value
+    expect(reply).toMatchObject({ id: 'streaming', role: 'assistant', content: '第一段', isStreaming: true })
+    chat.updateStreamingContent('第一段\n\n第二段')
+    expect(view.streamingMessage.value).toBe(reply)
+    expect(reply?.content).toBe('第一段\n\n第二段')
+    chat.isGenerating = false
+    expect(view.streamingMessage.value).toBeNull()
+  })
+
   it('keeps following when the scroll that moved the list up was its own move to the end', () => {
     // The list was at its end, shrank a moment (the page went to the new end at 7320) and grew again
     // before the scroll event came: 48 px up and 56 px from the end is not the reader scrolling away.

@@ -260,10 +260,18 @@ export function useChatScreen(deps: ChatScreenDeps) {
   const emptyVisible = computed(
     () => !hasMessages.value && !chat.isGenerating && !chat.loading && !pageLoading.value,
   )
+  // One message stands for the reply while it streams, its content read from the store: an update
+  // renders the reply's item again, not the whole screen.
+  const streamingReply = {
+    id: 'streaming',
+    role: 'assistant',
+    isStreaming: true,
+    get content() {
+      return chat.streamingContent
+    },
+  }
   const streamingMessage = computed(() =>
-    chat.isGenerating && chat.streamingContent
-      ? { id: 'streaming', role: 'assistant', content: chat.streamingContent, isStreaming: true }
-      : null,
+    chat.isGenerating && chat.streamingContent ? streamingReply : null,
   )
   const pulseVisible = computed(() => chat.isGenerating && !chat.streamingContent)
   const pulse = computed(() => pulseText(conversation.generationKind.value))

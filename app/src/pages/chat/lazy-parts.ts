@@ -11,6 +11,7 @@ import {
   type Ref,
 } from 'vue'
 import type MessageItemView from '@/components/MessageItem.vue'
+import type { MessageItemMessage } from '@/components/message-item'
 
 // The chat screen's parts that its first paint does not need. Each is fetched the first time it is
 // wanted, and all of them a moment after the screen has opened, so that they are there, mounted and
@@ -35,6 +36,26 @@ export const MessageItem = defineComponent({
     return () => (messageItem.value ? h(messageItem.value, attrs) : null)
   },
 }) as unknown as typeof MessageItemView
+/**
+ * Renders the views of a conversation's messages ahead while the page is idle (see
+ * `warmSettledViews`), fetching that code with the renderer; an empty conversation fetches nothing.
+ */
+export function warmMessageViews(messages: readonly MessageItemMessage[]): () => void {
+  if (messages.length === 0) return () => undefined
+  let stopped = false
+  let stop: (() => void) | null = null
+  void import('@/components/message-view-cache').then(
+    (module) => {
+      if (!stopped) stop = module.warmSettledViews(messages)
+    },
+    () => undefined,
+  )
+  return () => {
+    stopped = true
+    stop?.()
+  }
+}
+
 export const SessionDrawer = defineAsyncComponent(() => import('@/components/SessionDrawer.vue'))
 export const SourceDetailSheet = defineAsyncComponent(() => import('@/components/SourceDetailSheet.vue'))
 export const GuideOverlay = defineAsyncComponent(() => import('@/components/GuideOverlay.vue'))
