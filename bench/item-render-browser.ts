@@ -11,6 +11,7 @@ import { build } from 'vite'
 import { openPhone } from '../e2e/harness'
 import type { ItemBench, StreamRun } from './item-render-entry'
 import { HOSTILE_REPLIES, generateReply } from './render-corpus'
+import { median } from './render-timing'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const GOALS = { fullRatio: 3, hostileMs: 20 }
@@ -59,12 +60,6 @@ async function bundle(): Promise<string> {
 const ms = (value: number) =>
   value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2)
 const ratio = (value: number) => `${value.toFixed(1)}×`
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
 
 function markdownTable(head: string[], rows: string[][]): string {
   const widths = head.map((cell, i) => Math.max(cell.length, ...rows.map((row) => row[i].length)))

@@ -9,6 +9,7 @@ import { renderMarkdown } from '../app/src/utils/markdown'
 import { liveText } from '../app/src/utils/markdown-stream'
 import { setServiceBaseUrl } from '../app/src/utils/request'
 import { LIBRARIES } from './renderers'
+import { renderSink, streamedPrefixes, timeRenders } from './render-timing'
 
 const markdownIt = LIBRARIES[0]
 
@@ -22,35 +23,9 @@ const itemFull: Render = (text) => messageView({ id: 1, role: 'assistant', conte
 
 const compareFull: Render = (text) => DOMPurify.sanitize(markdownIt.render(text))
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
-let sink = 0
-
-/**
- * Median milliseconds of one full render by each function. Rounds alternate between the functions (so
- * that a busy machine slows them alike) for at least `minRounds` and about `budgetMs`, after warming up.
- */
-function timeFull(text: string, budgetMs: number, minRounds: number): number[] {
-  const renders = [itemFull, compareFull]
-  const warmEnd = performance.now() + budgetMs / 4
-  do for (const render of renders) sink += render(text).length
-  while (performance.now() < warmEnd)
-  const samples = renders.map(() => [] as number[])
-  const end = performance.now() + budgetMs
-  for (let round = 0; round < minRounds || performance.now() < end; round++) {
-    for (let k = 0; k < renders.length; k++) {
-      const i = (k + round) % renders.length
-      const start = performance.now()
-      sink += renders[i](text).length
-      samples[i].push(performance.now() - start)
-    }
-  }
-  return samples.map(median)
-}
+/** Median milliseconds of one full render by the item and by the libraries. */
+const timeFull = (text: string, budgetMs: number, minRounds: number) =>
+  timeRenders([itemFull, compareFull], text, budgetMs, minRounds)
 
 export interface StreamRun {
   /** Milliseconds of each update, the last one being the finished reply's own render. */
@@ -64,14 +39,6 @@ const streamingMessage = (content: string) => ({
   content,
   isStreaming: true,
 })
-
-/** The texts the item shows as a reply streams in, one per update of `step` characters, ending with the whole reply. */
-function streamedPrefixes(text: string, step: number): string[] {
-  const prefixes: string[] = []
-  for (let end = step; end < text.length; end += step) prefixes.push(text.slice(0, end))
-  prefixes.push(text)
-  return prefixes
-}
 
 /** One reply streaming into a message item: each update's view, then its settled pieces and tail patched in. */
 function itemStream(text: string, step: number): StreamRun {
@@ -125,6 +92,6 @@ function checkStream(text: string, step: number): number {
   return -1
 }
 
-const bench = { timeFull, itemStream, compareStream, checkStream, sink: () => sink }
+const bench = { timeFull, itemStream, compareStream, checkStream, sink: renderSink }
 export type ItemBench = typeof bench
 ;(globalThis as unknown as { itemBench: ItemBench }).itemBench = bench

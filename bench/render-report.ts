@@ -3,60 +3,13 @@
 // the time of every adversarial input. Run by `npm run bench` after the vitest benches.
 import { ADVERSARIAL, generateReply } from './render-corpus'
 import { KAVEXA, LIBRARIES, type Renderer } from './renderers'
+import { renderSink, rotated, streamedPrefixes, timeRenders } from './render-timing'
 
 const SIZES_KB = [1, 8, 32, 128]
 const STREAM_STEP = 40
 const GOALS = { fullRatio: 3, streamRatio: 10, adversarialMs: 20 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 let sink = 0
-
-// Rounds run every renderer once, in an order that rotates from round to round, so that the garbage one
-// leaves behind is collected during the others' runs evenly.
-function rotated<T>(items: T[], round: number): [T, number][] {
-  return items.map((_, i) => {
-    const index = (i + round) % items.length
-    return [items[index], index]
-  })
-}
-
-/**
- * Median milliseconds of one render by each function, after warming up. Rounds alternate between the
- * functions (so that a busy machine slows them alike) for at least `minRounds` and about `budgetMs`.
- */
-function timeRenders(
-  renders: ((text: string) => string)[],
-  text: string,
-  budgetMs = 1500,
-  minRounds = 15,
-): number[] {
-  const warmEnd = performance.now() + budgetMs / 4
-  do for (const render of renders) sink += render(text).length
-  while (performance.now() < warmEnd)
-  const samples = renders.map(() => [] as number[])
-  const end = performance.now() + budgetMs
-  for (let round = 0; round < minRounds || performance.now() < end; round++) {
-    for (const [render, i] of rotated(renders, round)) {
-      const start = performance.now()
-      sink += render(text).length
-      samples[i].push(performance.now() - start)
-    }
-  }
-  return samples.map(median)
-}
-
-/** The texts a 100 ms flush shows while the reply streams in 40-character steps, ending with the whole reply. */
-function streamedPrefixes(text: string): string[] {
-  const prefixes: string[] = []
-  for (let end = STREAM_STEP; end < text.length; end += STREAM_STEP) prefixes.push(text.slice(0, end))
-  prefixes.push(text)
-  return prefixes
-}
 
 /** Total milliseconds to render every prefix in order, with a fresh streaming renderer per run. */
 function streamOnce(renderer: Renderer, prefixes: string[]): number {
@@ -101,7 +54,7 @@ const streamRows: string[][] = []
 for (const kb of SIZES_KB) {
   const reply = generateReply(kb)
   // The markup must be the same whether a reply is rendered at once or as it streams.
-  const prefixes = streamedPrefixes(reply)
+  const prefixes = streamedPrefixes(reply, STREAM_STEP)
   const check = KAVEXA.stream()
   for (const prefix of prefixes) {
     if (check(prefix) !== KAVEXA.render(prefix))
@@ -181,4 +134,4 @@ console.log(
 console.log(`\nAdversarial inputs, median ms per render (goal: each under ${GOALS.adversarialMs} ms)\n`)
 console.log(table(['input', 'chars', 'ms', 'under goal'], adversarialRows))
 console.log(misses.length ? `\nGoals missed:\n- ${misses.join('\n- ')}` : '\nAll goals met.')
-if (sink < 0) console.log(sink)
+if (sink + renderSink() < 0) console.log(sink)
