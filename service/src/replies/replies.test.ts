@@ -209,6 +209,31 @@ describe('the reply log', () => {
     expect((await storedMessages(server, token, sessionId))[1].content).toBe(modelText)
   })
 
+  it('keeps one message when the same reply is saved 40 times at once', async () => {
+    const sessionId = 'session_1006'
+    await memberQuestion(sessionId)
+    const first = await readStream(await startChat(server, token, { sessionId }))
+    const replyId = String(first.meta.replyId)
+    const saves = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        saveMessage(server, token, {
+          sessionId,
+          message: {
+            role: 'assistant',
+            content: Array.from(modelText)
+              .slice(0, 5 + i)
+              .join(''),
+            replyId,
+          },
+        }),
+      ),
+    )
+    expect(saves.every((saved) => saved.code === 200)).toBe(true)
+    expect(new Set(saves.map((saved) => String(saved.messageId))).size).toBe(1)
+    const stored = await storedMessages(server, token, sessionId)
+    expect(stored.map((message) => message.content)).toEqual([question[0].content, modelText])
+  })
+
   it('streams the live tail of a running reply from any offset', async () => {
     const started = startChat(server, token)
     const response = await started
