@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ok, refused, serveMemberApi } from '@/api/testing'
 import { installPlatform } from '@/platform'
+import { loadSanitizer } from '@/platform/html'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { useChatStore } from '@/store/chat'
 import { useNoticeStore } from '@/store/notice'
@@ -37,6 +38,7 @@ describe('NoticeCenter', () => {
   it('shows the popup with its level, and its script as nothing that runs', async () => {
     const wrapper = mountWith(ok())
     await useNoticeStore().initialize()
+    await loadSanitizer()
     await flushPromises()
     expect(wrapper.text()).toContain('紧急通知')
     expect(wrapper.text()).toContain('系统维护')

@@ -1,4 +1,4 @@
-import { sanitizeHtml } from '@/platform/html'
+import { sanitizeHtml, sanitizerArrivals, standInCount } from '@/platform/html'
 import { createStreamingRenderer, type StreamingRenderer } from '@/utils/markdown-stream'
 
 /** A streaming reply's sanitised markup: settled pieces, each given once, then the tail still being written. */
@@ -11,17 +11,24 @@ export interface AnswerParts {
 
 /** Renders and sanitises a streaming reply, each settled piece only once. */
 export function createLiveAnswer(renderer: StreamingRenderer = createStreamingRenderer()) {
-  let epoch = -1
+  let epoch = 0
+  let rendererEpoch: number | null = null
   let sanitized: string[] = []
+  /** Set while a settled piece shows a stand-in for the sanitiser still on its way: its arrivals then. */
+  let standInAt: number | null = null
   return {
     parts(text: string): AnswerParts {
       const rendered = renderer.renderParts(text)
-      if (rendered.epoch !== epoch) {
-        epoch = rendered.epoch
+      if (rendered.epoch !== rendererEpoch || (standInAt !== null && standInAt !== sanitizerArrivals())) {
+        if (rendererEpoch !== null) epoch++
+        rendererEpoch = rendered.epoch
         sanitized = []
+        standInAt = null
       }
+      const before = standInCount()
       for (let i = sanitized.length; i < rendered.settled.length; i++)
         sanitized.push(sanitizeHtml(rendered.settled[i]))
+      if (standInAt === null && standInCount() !== before) standInAt = sanitizerArrivals()
       return { epoch, settled: sanitized, tail: rendered.tailPieces.map(sanitizeHtml).join('') }
     },
   }

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import { sanitizerArrivals, standInCount } from '@/platform/html'
 import { isStreamingMessage, messageView, type MessageItemMessage, type MessageView } from './message-item'
 
 interface Kept {
@@ -10,6 +11,8 @@ interface Kept {
   role: unknown
   stopped: unknown
   view: MessageView
+  /** Set when the view shows a stand-in for the sanitiser still on its way: its arrivals then. */
+  standInAt: number | null
 }
 
 // The view of each settled message, kept while the message lives: a message scrolled out of the list and
@@ -42,11 +45,13 @@ export function settledMessageView(message: MessageItemMessage): MessageView {
     known.videos === fields.videos &&
     known.sources === fields.sources &&
     known.role === fields.role &&
-    known.stopped === fields.stopped
+    known.stopped === fields.stopped &&
+    (known.standInAt === null || known.standInAt === sanitizerArrivals())
   )
     return known.view
+  const before = standInCount()
   const view = messageView(message)
-  kept.set(key, { ...fields, view })
+  kept.set(key, { ...fields, view, standInAt: standInCount() === before ? null : sanitizerArrivals() })
   return view
 }
 

@@ -4,7 +4,7 @@ import type { WindowLike } from 'dompurify'
 import { describe, expect, it } from 'vitest'
 import { ADVERSARIAL, HOSTILE_REPLIES, generateReply } from '../../../bench/render-corpus'
 import { renderMarkdown, renderMarkdownPieces } from '@/utils/markdown'
-import { createPurifier } from './html'
+import { createPurifier } from './purifier'
 import { sanitizeRendererMarkup } from './renderer-markup'
 
 // DOMPurify over jsdom is the reference: the quick path must give exactly what it gives, or decline.

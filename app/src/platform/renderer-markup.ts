@@ -436,3 +436,18 @@ export function sanitizeRendererMarkup(markup: string): string | null {
   }
   return writer.finish()
 }
+
+/**
+ * The text of some markup, escaped, without what only a script or a style would hold: what is shown of
+ * markup no sanitiser is at hand for. A document of a DOMParser runs and loads nothing.
+ */
+export function escapedTextOf(view: { DOMParser: new () => DOMParser }, markup: string): string {
+  const doc = new view.DOMParser().parseFromString(markup, 'text/html')
+  for (const hidden of doc.body.querySelectorAll(
+    'script, style, template, noscript, iframe, object, svg, math',
+  ))
+    hidden.remove()
+  const holder = doc.createElement('div')
+  holder.textContent = doc.body.textContent ?? ''
+  return holder.innerHTML
+}

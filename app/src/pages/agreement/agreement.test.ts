@@ -3,7 +3,7 @@ import type { WindowLike } from 'dompurify'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ok, refused, serveMemberApi, type FakeAnswer } from '@/api/testing'
 import { installPlatform } from '@/platform'
-import { createHtmlSanitizer } from '@/platform/html'
+import { createHtmlSanitizer } from '@/platform/purifier'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { agreementTitle, createAgreementScreen } from './agreement'
 

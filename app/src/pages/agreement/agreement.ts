@@ -26,8 +26,11 @@ export function createAgreementScreen(sanitize: (markup: string) => string = san
   const code = ref('')
   const loading = ref(false)
   const errorText = ref('')
-  const html = ref('')
-  const empty = ref(false)
+  const content = ref('')
+  // Computed, so that a document shown before the full sanitiser arrived is drawn again once it has.
+  const html = computed(() => (content.value ? sanitize(content.value) : ''))
+  const fetched = ref(false)
+  const empty = computed(() => fetched.value && html.value.trim() === '')
 
   const title = computed(() => agreementTitle(code.value))
 
@@ -40,9 +43,8 @@ export function createAgreementScreen(sanitize: (markup: string) => string = san
     errorText.value = ''
     try {
       const reply = await fetchAgreement(code.value)
-      const content = typeof reply.data?.content === 'string' ? reply.data.content : ''
-      html.value = content ? sanitize(content) : ''
-      empty.value = html.value.trim() === ''
+      content.value = typeof reply.data?.content === 'string' ? reply.data.content : ''
+      fetched.value = true
     } catch (error) {
       // A refusal carries the service's code; a transport failure carries none.
       const refused = error instanceof ServiceError && error.code !== undefined

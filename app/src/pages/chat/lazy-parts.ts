@@ -56,6 +56,14 @@ export function warmMessageViews(messages: readonly MessageItemMessage[]): () =>
   }
 }
 
+/** The full sanitiser, which only markup other than the renderer's own needs (see `platform/html`). */
+export function loadSanitizer(): Promise<void> {
+  return import('@/platform/html').then(
+    (module) => module.loadSanitizer(),
+    () => undefined,
+  )
+}
+
 export const SessionDrawer = defineAsyncComponent(() => import('@/components/SessionDrawer.vue'))
 export const SourceDetailSheet = defineAsyncComponent(() => import('@/components/SourceDetailSheet.vue'))
 export const GuideOverlay = defineAsyncComponent(() => import('@/components/GuideOverlay.vue'))

@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform'
 import { PAGE_CONTEXT } from '@/platform/nav/page-stack'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { computed } from 'vue'
+import { loadSanitizer } from '@/platform/html'
 import { setServiceBaseUrl } from '@/utils/request'
 import ShareViewPage from './index.vue'
 
@@ -46,6 +47,8 @@ async function openShare(messages: unknown) {
     attachTo: document.body,
     global: { provide: { [PAGE_CONTEXT as symbol]: context } },
   })
+  await flushPromises()
+  await loadSanitizer()
   await flushPromises()
   return page
 }
