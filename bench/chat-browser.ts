@@ -66,10 +66,29 @@ function startStreamServer() {
   }
 }
 
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000
+/** The main thread's busy time so far, in all and the parts of it spent in script and in style and layout. */
+interface Busy {
+  task: number
+  script: number
+  styleLayout: number
 }
+
+async function busyMs(cdp: CDPSession): Promise<Busy> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const ms = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000
+  return {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    styleLayout: ms('RecalcStyleDuration') + ms('LayoutDuration'),
+  }
+}
+
+const spent = (before: Busy, after: Busy, baseline: Busy): Busy => ({
+  task: Math.max(0, after.task - before.task - baseline.task),
+  script: Math.max(0, after.script - before.script - baseline.script),
+  styleLayout: Math.max(0, after.styleLayout - before.styleLayout - baseline.styleLayout),
+})
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length)
 
 async function installProbes(page: Page) {
   await page.addInitScript(() => {
@@ -92,6 +111,9 @@ interface Run {
   /** Frames that took longer than a frame and a bit at 60 Hz: frames the reader sees dropped. */
   scrollSlowFrames: number
   updateMean: number
+  /** Of each update, on average: the app's script, and the browser's style and layout of what changed. */
+  updateScript: number
+  updateStyleLayout: number
   updateFirst: number
   updateLast: number
   updateMax: number
@@ -172,20 +194,22 @@ async function run(
   const piece = Math.ceil(reply.length / UPDATES)
   await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
   // What the page spends in such a window while nothing arrives (the caret, timers), taken off each update.
-  const idle: number[] = []
+  const idle: Busy[] = []
+  const none: Busy = { task: 0, script: 0, styleLayout: 0 }
   for (let i = 0; i < 6; i++) {
-    const before = await taskMs(cdp)
+    const before = await busyMs(cdp)
     await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
-    idle.push((await taskMs(cdp)) - before)
+    idle.push(spent(before, await busyMs(cdp), none))
   }
-  const baseline = [...idle].sort((a, b) => a - b)[3]
-  const costs: number[] = []
+  const baseline = [...idle].sort((a, b) => a.task - b.task)[3]
+  const updates: Busy[] = []
   for (let at = 0; at < reply.length; at += piece) {
-    const before = await taskMs(cdp)
+    const before = await busyMs(cdp)
     stream.send(reply.slice(at, at + piece))
     await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
-    costs.push(Math.max(0, (await taskMs(cdp)) - before - baseline))
+    updates.push(spent(before, await busyMs(cdp), baseline))
   }
+  const costs = updates.map((update) => update.task)
   stream.finish()
   const streamLongTasks = await page.evaluate(
     () => (window as unknown as { probe: { longTasks: number[] } }).probe.longTasks,
@@ -203,12 +227,14 @@ async function run(
     scrollP95: p95(scroll),
     scrollFrames: scroll.length,
     scrollSlowFrames: scroll.filter((gap) => gap > SLOW_FRAME_MS).length,
-    updateMean: costs.reduce((a, b) => a + b, 0) / costs.length,
-    updateFirst: head.reduce((a, b) => a + b, 0) / head.length,
-    updateLast: tail.reduce((a, b) => a + b, 0) / tail.length,
+    updateMean: mean(costs),
+    updateScript: mean(updates.map((update) => update.script)),
+    updateStyleLayout: mean(updates.map((update) => update.styleLayout)),
+    updateFirst: mean(head),
+    updateLast: mean(tail),
     updateMax: Math.max(...costs),
     streamLongTasks,
-    idleMs: baseline,
+    idleMs: baseline.task,
   }
 }
 
@@ -225,13 +251,13 @@ try {
     `\nChat screen, ${MESSAGES} messages, reply of ${REPLY_BYTES / 1024} KB in ${UPDATES} updates\n`,
   )
   console.log(
-    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | update ms mean | first | last | max | idle window ms | stream long tasks > 50 ms |',
+    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | update ms mean (script, style + layout) | first | last | max | idle window ms | stream long tasks > 50 ms |',
   )
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of runs) {
     const long = r.streamLongTasks.filter((d) => d > 50)
     console.log(
-      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.updateMean)} | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.updateMean)} (${ms(r.updateScript)}, ${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
 } finally {

@@ -52,8 +52,11 @@ export const CHUNK_MARKUP_LIMIT = 2000
 /**
  * Keeps an element's content equal to a streaming reply's parts while touching only what changed: a
  * settled piece is inserted once and left alone, and each update replaces only the tail's nodes. The
- * settled pieces sit in chunks (`.answer-chunk`, a few short pieces or one long one each) that the browser can skip while they
- * are out of view, so an update of a long reply costs what its end costs; the tail follows the chunks.
+ * settled pieces sit in chunks (`.answer-chunk`, a few short pieces or one long one each), so the answer's
+ * element keeps few children however long the reply: an update lays out the new nodes and the chain above
+ * them, and the browser reuses the rest. (Skipping chunks out of view with `content-visibility` cost more:
+ * every new chunk was laid out twice in its first frame, once skipped and once not.) The tail follows the
+ * chunks.
  */
 export function createAnswerPatcher(container: HTMLElement) {
   let epoch: number | null = null

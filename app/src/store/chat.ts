@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import {
   deleteChatMessage,
   deleteChatSession,
@@ -400,7 +400,9 @@ export const useChatStore = defineStore('chat', () => {
 
   function writeMessages(sessionId: string, list: readonly ChatMessage[]) {
     cancelLaterWrite(sessionId)
-    storage().set(messagesKey(sessionId), JSON.stringify(list))
+    // Serialised from the raw list: through the reactive proxy every field read of thousands of messages
+    // is a trap call, several times slower.
+    storage().set(messagesKey(sessionId), JSON.stringify(toRaw(list)))
   }
 
   // The service's copy of a conversation just opened is kept on the phone a moment later, so the opening
@@ -893,12 +895,12 @@ export const useChatStore = defineStore('chat', () => {
   /** Sets fields of a message in its session, open or not; the returned copy follows too. */
   function patchMessage(sessionId: string, entry: ChatMessage, fields: Partial<ChatMessage>) {
     const localId = entry.id
+    Object.assign(entry, fields)
+    // The session's own copy of the message, when it is another object than `entry`, and the stored list.
     changeMessages(sessionId, (list) => {
       const found = list.find((item) => item.id === localId)
       if (found && found !== entry) Object.assign(found, fields)
     })
-    Object.assign(entry, fields)
-    if (sessionId === currentSessionId.value) writeMessages(sessionId, messages.value)
   }
 
   /**
