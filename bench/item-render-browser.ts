@@ -32,6 +32,7 @@ async function bundle(): Promise<string> {
       logLevel: 'warn',
       root: ROOT,
       resolve: { alias: { '@': join(ROOT, 'app', 'src') } },
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       // The route table names the pages, which the item never renders: each page is an empty module here.
       plugins: [
         {
@@ -80,6 +81,8 @@ const phone = await openPhone()
 const { page } = phone
 await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>')
 await page.addScriptTag({ content: script })
+// The full sanitiser is fetched apart in the app; here it is made ready before anything is timed.
+await page.evaluate(() => (globalThis as unknown as { itemBench: ItemBench }).itemBench.ready())
 
 const misses: string[] = []
 const fullRows: string[][] = []

@@ -5,6 +5,7 @@
 import DOMPurify from 'dompurify'
 import { createAnswerPatcher, createLiveAnswer } from '../app/src/components/live-answer'
 import { messageView } from '../app/src/components/message-item'
+import { loadSanitizer } from '../app/src/platform/html'
 import { renderMarkdown } from '../app/src/utils/markdown'
 import { liveText } from '../app/src/utils/markdown-stream'
 import { setServiceBaseUrl } from '../app/src/utils/request'
@@ -92,6 +93,6 @@ function checkStream(text: string, step: number): number {
   return -1
 }
 
-const bench = { timeFull, itemStream, compareStream, checkStream, sink: renderSink }
+const bench = { ready: loadSanitizer, timeFull, itemStream, compareStream, checkStream, sink: renderSink }
 export type ItemBench = typeof bench
 ;(globalThis as unknown as { itemBench: ItemBench }).itemBench = bench
