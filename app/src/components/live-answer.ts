@@ -51,12 +51,12 @@ export const CHUNK_MARKUP_LIMIT = 2000
 
 /**
  * Keeps an element's content equal to a streaming reply's parts while touching only what changed: a
- * settled piece is inserted once and left alone, and each update replaces only the tail's nodes. The
- * settled pieces sit in chunks (`.answer-chunk`, a few short pieces or one long one each), so the answer's
- * element keeps few children however long the reply: an update lays out the new nodes and the chain above
- * them, and the browser reuses the rest. (Skipping chunks out of view with `content-visibility` cost more:
- * every new chunk was laid out twice in its first frame, once skipped and once not.) The tail follows the
- * chunks.
+ * settled piece is inserted once and left alone, and each update replaces only what is in the tail
+ * (`.answer-tail`, always the element's last child). The settled pieces sit in chunks (`.answer-chunk`, a
+ * few short pieces or one long one each), so the element keeps few children however long the reply: an
+ * update lays out and paints the new nodes and the chain above them, and the browser reuses the rest.
+ * (Skipping chunks out of view with `content-visibility` cost more: every new chunk was laid out twice in
+ * its first frame, once skipped and once not.)
  */
 export function createAnswerPatcher(container: HTMLElement) {
   let epoch: number | null = null
@@ -64,33 +64,30 @@ export function createAnswerPatcher(container: HTMLElement) {
   let chunk: HTMLElement | null = null
   let chunkPieces = 0
   let chunkMarkup = 0
-  let tail: ChildNode[] = []
+  const tail = document.createElement('div')
+  tail.className = 'answer-tail'
   return {
     element: container,
     update(parts: AnswerParts) {
       if (parts.epoch !== epoch) {
-        container.replaceChildren()
+        container.replaceChildren(tail)
         epoch = parts.epoch
         inserted = 0
         chunk = null
-        tail = []
       }
-      for (const node of tail) node.remove()
       for (; inserted < parts.settled.length; inserted++) {
         const markup = parts.settled[inserted]
         if (!chunk || chunkPieces === PIECES_PER_CHUNK || chunkMarkup >= CHUNK_MARKUP_LIMIT) {
           chunk = document.createElement('div')
           chunk.className = 'answer-chunk'
-          container.append(chunk)
+          container.insertBefore(chunk, tail)
           chunkPieces = chunkMarkup = 0
         }
         chunk.append(fragmentOf(markup))
         chunkPieces++
         chunkMarkup += markup.length
       }
-      const fragment = fragmentOf(parts.tail)
-      tail = [...fragment.childNodes]
-      container.append(fragment)
+      tail.replaceChildren(fragmentOf(parts.tail))
     },
   }
 }
@@ -98,6 +95,9 @@ export function createAnswerPatcher(container: HTMLElement) {
 /** The markup an answer patched in chunks stands for: its chunks' content in place of the chunks. */
 export function unchunkedNodes(container: Element): ChildNode[] {
   return [...container.childNodes].flatMap((node) =>
-    node instanceof Element && node.classList.contains('answer-chunk') ? [...node.childNodes] : [node],
+    node instanceof Element &&
+    (node.classList.contains('answer-chunk') || node.classList.contains('answer-tail'))
+      ? [...node.childNodes]
+      : [node],
   )
 }
