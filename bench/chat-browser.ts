@@ -66,10 +66,12 @@ function startStreamServer() {
   }
 }
 
-/** The main thread's busy time so far, in all and the parts of it spent in script and in style and layout. */
+/**
+ * The main thread's busy time so far, in all and the part of it spent in style and layout. (Chromium's
+ * script time leaves out the microtasks, where Vue patches the page, so it is not split out here.)
+ */
 interface Busy {
   task: number
-  script: number
   styleLayout: number
 }
 
@@ -78,14 +80,12 @@ async function busyMs(cdp: CDPSession): Promise<Busy> {
   const ms = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000
   return {
     task: ms('TaskDuration'),
-    script: ms('ScriptDuration'),
     styleLayout: ms('RecalcStyleDuration') + ms('LayoutDuration'),
   }
 }
 
 const spent = (before: Busy, after: Busy, baseline: Busy): Busy => ({
   task: Math.max(0, after.task - before.task - baseline.task),
-  script: Math.max(0, after.script - before.script - baseline.script),
   styleLayout: Math.max(0, after.styleLayout - before.styleLayout - baseline.styleLayout),
 })
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length)
@@ -111,8 +111,7 @@ interface Run {
   /** Frames that took longer than a frame and a bit at 60 Hz: frames the reader sees dropped. */
   scrollSlowFrames: number
   updateMean: number
-  /** Of each update, on average: the app's script, and the browser's style and layout of what changed. */
-  updateScript: number
+  /** Of each update, on average: the browser's style and layout of what changed. */
   updateStyleLayout: number
   updateFirst: number
   updateLast: number
@@ -195,7 +194,7 @@ async function run(
   await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
   // What the page spends in such a window while nothing arrives (the caret, timers), taken off each update.
   const idle: Busy[] = []
-  const none: Busy = { task: 0, script: 0, styleLayout: 0 }
+  const none: Busy = { task: 0, styleLayout: 0 }
   for (let i = 0; i < 6; i++) {
     const before = await busyMs(cdp)
     await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
@@ -228,7 +227,6 @@ async function run(
     scrollFrames: scroll.length,
     scrollSlowFrames: scroll.filter((gap) => gap > SLOW_FRAME_MS).length,
     updateMean: mean(costs),
-    updateScript: mean(updates.map((update) => update.script)),
     updateStyleLayout: mean(updates.map((update) => update.styleLayout)),
     updateFirst: mean(head),
     updateLast: mean(tail),
@@ -251,13 +249,13 @@ try {
     `\nChat screen, ${MESSAGES} messages, reply of ${REPLY_BYTES / 1024} KB in ${UPDATES} updates\n`,
   )
   console.log(
-    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | update ms mean (script, style + layout) | first | last | max | idle window ms | stream long tasks > 50 ms |',
+    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | update ms mean (style + layout) | first | last | max | idle window ms | stream long tasks > 50 ms |',
   )
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of runs) {
     const long = r.streamLongTasks.filter((d) => d > 50)
     console.log(
-      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.updateMean)} (${ms(r.updateScript)}, ${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.updateMean)} (${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
 } finally {
