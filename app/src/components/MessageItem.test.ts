@@ -88,6 +88,24 @@ describe('assistant reply: code, stops and streaming marks', () => {
     await item.setProps({ message: { ...message, content: '结论是 **明确的**' } })
     expect(item.get('.markdown-body strong').text()).toBe('明确的')
   })
+
+  it('shows code being written as a code block from its first line, never its fence as text', async () => {
+    const message = {
+      id: 'streaming',
+      role: 'assistant',
+      content: '代码如下：\n```py\nprint(1)',
+      isStreaming: true,
+    }
+    const item = render(message)
+    expect(item.get('.code-block code').text()).toBe('print(1)')
+    expect(item.get('.markdown-body').text()).not.toContain('```')
+    // The closing fence half written is not taken for a line of code.
+    await item.setProps({ message: { ...message, content: '代码如下：\n```py\nprint(1)\n``' } })
+    expect(item.get('.code-block code').text()).toBe('print(1)')
+    await item.setProps({ message: { ...message, content: '代码如下：\n```py\nprint(1)\n```\n\n完成' } })
+    expect(item.get('.code-block code').text()).toBe('print(1)')
+    expect(item.get('.markdown-body').text()).toContain('完成')
+  })
 })
 
 describe('assistant reply: markup', () => {

@@ -84,8 +84,13 @@ export function messageView(
   const cut = isStreaming && live?.splitSources ? live.splitSources(content) : splitSources(content)
   const given = normalizeSources(message.sources)
   const stopped = !isStreaming && message.stopped === true
-  // While it streams the half-written mark at its end waits; a stopped reply gets its open fence closed.
-  const shown = isStreaming ? liveText(cut.content) : stopped ? closeOpenFence(cut.content) : cut.content
+  // While it streams the half-written mark at its end waits, and code being written shows as a code block
+  // from its first line; a stopped reply gets its open fence closed too.
+  const shown = isStreaming
+    ? liveText(closeOpenFence(cut.content))
+    : stopped
+      ? closeOpenFence(cut.content)
+      : cut.content
   const answerParts = isStreaming && live ? live.parts(shown) : null
   const rendered = answerParts ? [] : render(shown)
   return {

@@ -283,6 +283,9 @@ describe('closeOpenFence', () => {
     ['```a\n1\n```\n然后\n```b\n2', '```a\n1\n```\n然后\n```b\n2\n```'],
     ['```a\n1\n```', '```a\n1\n```'],
     ['没有代码', '没有代码'],
+    ['```js\nconst a = 1\n``', '```js\nconst a = 1\n```'],
+    ['```js\nconst a = 1\n`', '```js\nconst a = 1\n```'],
+    ['```', '```\n```'],
   ])('%j becomes %j', (text, closed) => {
     expect(closeOpenFence(text)).toBe(closed)
   })

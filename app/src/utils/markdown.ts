@@ -673,11 +673,14 @@ export function nextMark(text: string, marks: string, from: number): number {
   return first
 }
 
-/** A reply that ended inside a code fence (it was stopped there), with that fence closed. */
+/**
+ * A reply that ends inside a code fence (it was stopped there, or the code is still being written), with
+ * that fence closed. A closing fence half written (a last line of one or two backticks) is left out.
+ */
 export function closeOpenFence(text: string): string {
   for (let open = text.indexOf('```'); open >= 0;) {
     const end = fenceEnd(text, open)
-    if (end === Infinity) return `${text.trimEnd()}\n\`\`\``
+    if (end === Infinity) return `${text.trimEnd().replace(/\n`{1,2}$/, '')}\n\`\`\``
     open = text.indexOf('```', end)
   }
   return text
