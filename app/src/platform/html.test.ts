@@ -67,4 +67,22 @@ describe('sanitizeHtml before and after the full sanitiser arrives', () => {
     expect(third.epoch).toBe(second.epoch)
     expect(third.settled[0]).toBe(second.settled[0])
   })
+
+  it('keeps showing the stand-in when the sanitiser cannot be fetched, and does not ask again at once', async () => {
+    vi.resetModules()
+    let asked = 0
+    vi.doMock('./purifier', () => {
+      asked++
+      throw new Error('offline')
+    })
+    try {
+      const page = await import('./html')
+      await page.loadSanitizer()
+      expect(page.sanitizeHtml(FOREIGN)).toBe('今晚维护链接')
+      await page.loadSanitizer()
+      expect(asked).toBe(1)
+    } finally {
+      vi.doUnmock('./purifier')
+    }
+  })
 })

@@ -8,6 +8,9 @@ import type { HtmlSanitizer } from './purifier'
 
 let purifier: HtmlSanitizer | null = null
 let loading: Promise<void> | null = null
+/** After a failed fetch (offline, say) it is not tried again before this time. */
+let retryAt = 0
+const RETRY_MS = 10_000
 /** Counts DOMPurify's arrivals (0 or 1 on a page); read reactively by whatever showed a stand-in. */
 const arrivals = shallowRef(0)
 /** How many stand-ins have been given; a view that saw this change holds one. */
@@ -15,13 +18,15 @@ let standIns = 0
 
 /** Fetches DOMPurify unless it is there or on its way. */
 export function loadSanitizer(): Promise<void> {
+  if (!loading && Date.now() < retryAt) return Promise.resolve()
   loading ??= import('./purifier').then(
     (module) => {
       purifier = module.createHtmlSanitizer(window)
       arrivals.value++
     },
     () => {
-      loading = null // tried again when next wanted
+      loading = null // tried again when next wanted, a moment later
+      retryAt = Date.now() + RETRY_MS
     },
   )
   return loading
@@ -39,7 +44,7 @@ export function sanitizeHtml(markup: string): string {
 }
 
 /**
- * What a cache of sanitised markup keeps beside it: `standIns()` before and after sanitising tells
+ * What a cache of sanitised markup keeps beside it: `standInCount()` before and after sanitising tells
  * whether it holds a stand-in, and `sanitizerArrivals()` (reactive) when that has been replaced.
  */
 export const standInCount = (): number => standIns
