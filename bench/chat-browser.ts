@@ -90,6 +90,47 @@ const spent = (before: Busy, after: Busy, baseline: Busy): Busy => ({
 })
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length)
 
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
+
+/**
+ * Records the page's main thread from now until the returned function is called, which gives the
+ * duration of each task that drew a frame (ran animation-frame callbacks): the work a frame cost,
+ * script, style, layout and paint together, as opposed to the gap between frames, which the display's
+ * refresh rounds up to 16.7 ms.
+ */
+async function recordFrameWork(cdp: CDPSession): Promise<() => Promise<number[]>> {
+  const events: TraceEvent[] = []
+  const collect = (data: { value: TraceEvent[] }) => events.push(...data.value)
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  })
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await complete
+    cdp.off('Tracing.dataCollected', collect)
+    const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+    const onMain = events
+      .filter((event) => main && event.pid === main.pid && event.tid === main.tid && event.ph === 'X')
+      .sort((a, b) => a.ts - b.ts)
+    const frames = onMain.filter((event) => event.name === 'FireAnimationFrame')
+    const tasks = onMain.filter((event) => event.name === 'RunTask')
+    return tasks
+      .filter((task) => frames.some((frame) => frame.ts >= task.ts && frame.ts < task.ts + (task.dur ?? 0)))
+      .map((task) => (task.dur ?? 0) / 1000)
+  }
+}
+
 async function installProbes(page: Page) {
   await page.addInitScript(() => {
     const probe = { longTasks: [] as number[] }
@@ -97,6 +138,23 @@ async function installProbes(page: Page) {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.longTasks.push(entry.duration)
     }).observe({ type: 'longtask', buffered: true })
+  })
+}
+
+/** Scrolls the conversation from its end to its start, one step a frame; gives each frame's gap. */
+function scrollToStart(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const list = document.querySelector('[data-test="message-list"]') as HTMLElement
+    const gaps: number[] = []
+    let last = performance.now()
+    for (let guard = 0; list.scrollTop > 0 && guard < 5000; guard++) {
+      list.scrollTop = Math.max(0, list.scrollTop - 600)
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      const now = performance.now()
+      gaps.push(now - last)
+      last = now
+    }
+    return gaps
   })
 }
 
@@ -110,6 +168,8 @@ interface Run {
   scrollFrames: number
   /** Frames that took longer than a frame and a bit at 60 Hz: frames the reader sees dropped. */
   scrollSlowFrames: number
+  /** The 95th percentile of the main thread's work for one frame while scrolling. */
+  scrollWorkP95: number
   updateMean: number
   /** Of each update, on average: the browser's style and layout of what changed. */
   updateStyleLayout: number
@@ -164,19 +224,7 @@ async function run(
   }))
 
   // End to start, one step a frame, as a fast flick does; every frame's gap is recorded.
-  const scroll = await page.evaluate(async () => {
-    const list = document.querySelector('[data-test="message-list"]') as HTMLElement
-    const gaps: number[] = []
-    let last = performance.now()
-    for (let guard = 0; list.scrollTop > 0 && guard < 5000; guard++) {
-      list.scrollTop = Math.max(0, list.scrollTop - 600)
-      await new Promise((resolve) => requestAnimationFrame(resolve))
-      const now = performance.now()
-      gaps.push(now - last)
-      last = now
-    }
-    return gaps
-  })
+  const scroll = await scrollToStart(page)
   const startReached = await page.locator('.message--user', { hasText: '第 1 个问题' }).first().isVisible()
   if (!startReached) throw new Error('the scroll did not reach the first message')
 
@@ -214,6 +262,16 @@ async function run(
     () => (window as unknown as { probe: { longTasks: number[] } }).probe.longTasks,
   )
   await page.locator('[data-test="ai-label"]').last().waitFor()
+  // The same scroll once more, traced, for the work each frame cost (a trace would have weighed on the
+  // figures above).
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-test="message-list"]') as HTMLElement
+    list.scrollTop = list.scrollHeight
+  })
+  await page.waitForTimeout(1000)
+  const frameWork = await recordFrameWork(cdp)
+  await scrollToStart(page)
+  const scrollWork = await frameWork()
   await phone.close()
   const head = costs.slice(0, 3)
   const tail = costs.slice(-3)
@@ -226,6 +284,7 @@ async function run(
     scrollP95: p95(scroll),
     scrollFrames: scroll.length,
     scrollSlowFrames: scroll.filter((gap) => gap > SLOW_FRAME_MS).length,
+    scrollWorkP95: p95(scrollWork),
     updateMean: mean(costs),
     updateStyleLayout: mean(updates.map((update) => update.styleLayout)),
     updateFirst: mean(head),
@@ -249,13 +308,13 @@ try {
     `\nChat screen, ${MESSAGES} messages, reply of ${REPLY_BYTES / 1024} KB in ${UPDATES} updates\n`,
   )
   console.log(
-    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | update ms mean (style + layout) | first | last | max | idle window ms | stream long tasks > 50 ms |',
+    '| CPU | open → input usable ms | longest open task ms | DOM nodes | messages mounted | scroll end→start frame p95 ms (frames) | frames > 20 ms | frame work p95 ms | update ms mean (style + layout) | first | last | max | idle window ms | stream long tasks > 50 ms |',
   )
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|')
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|')
   for (const r of runs) {
     const long = r.streamLongTasks.filter((d) => d > 50)
     console.log(
-      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.updateMean)} (${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+      `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.scrollWorkP95)} | ${ms(r.updateMean)} (${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
 } finally {
