@@ -202,3 +202,24 @@ export const HOSTILE_REPLIES: Record<string, string> = {
   '<img> storm': repeatTo('<img src="https://a.example/x.png">', K50),
   ...Object.fromEntries(Object.entries(ADVERSARIAL).map(([name, text]) => [`renderer: ${name}`, text])),
 }
+
+/** Pieces of markdown that open or close something, for tests that put random replies together from them. */
+export const STRAY_MARKS: readonly string[] = [
+  '\n\n',
+  '\n',
+  '**',
+  '*',
+  '`',
+  '```js\n',
+  '| a | b |\n|---|---|\n',
+  '- ',
+  '1. ',
+  '# ',
+  '## ',
+  '正文 ',
+  '<b>',
+  '&',
+  '[x](https://a.example)',
+  '[x](',
+  '[1]',
+]

@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
-import { ADVERSARIAL, generateReply } from '../../../bench/render-corpus'
+import { ADVERSARIAL, STRAY_MARKS, generateReply } from '../../../bench/render-corpus'
 import {
   CHUNK_MARKUP_LIMIT,
   createAnswerPatcher,
@@ -85,20 +85,7 @@ describe('a streaming reply in settled pieces and a live tail', () => {
   )
 
   it('stays equal on random replies with stray marks', () => {
-    const atom = fc.constantFrom(
-      '\n\n',
-      '\n',
-      '**',
-      '*',
-      '`',
-      '```js\n',
-      '| a | b |\n|---|---|\n',
-      '- ',
-      '# ',
-      '正文 ',
-      '<b>',
-      '[x](https://a.example)',
-    )
+    const atom = fc.constantFrom(...STRAY_MARKS)
     fc.assert(
       fc.property(fc.array(atom, { maxLength: 50 }), fc.integer({ min: 1, max: 30 }), (atoms, step) => {
         streamAndCompare(atoms.join(''), step)

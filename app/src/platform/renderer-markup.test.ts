@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { JSDOM } from 'jsdom'
 import type { WindowLike } from 'dompurify'
 import { describe, expect, it } from 'vitest'
-import { ADVERSARIAL, HOSTILE_REPLIES, generateReply } from '../../../bench/render-corpus'
+import { ADVERSARIAL, HOSTILE_REPLIES, STRAY_MARKS, generateReply } from '../../../bench/render-corpus'
 import { renderMarkdown, renderMarkdownPieces } from '@/utils/markdown'
 import { createPurifier } from './purifier'
 import { sanitizeRendererMarkup } from './renderer-markup'
@@ -41,24 +41,7 @@ describe('sanitizeRendererMarkup over rendered replies', () => {
   )
 
   it('gives what DOMPurify gives, or declines, on random replies of stray marks', () => {
-    const atom = fc.constantFrom(
-      '\n\n',
-      '\n',
-      '**',
-      '*',
-      '`',
-      '```js\n',
-      '| a | b |\n|---|---|\n',
-      '- ',
-      '1. ',
-      '## ',
-      '正文 ',
-      '<b>',
-      '&',
-      '[x](https://a.example)',
-      '[x](',
-      '[1]',
-    )
+    const atom = fc.constantFrom(...STRAY_MARKS)
     fc.assert(
       fc.property(fc.array(atom, { maxLength: 60 }), (atoms) => {
         const markup = renderMarkdown(atoms.join(''))
