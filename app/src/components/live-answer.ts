@@ -1,4 +1,4 @@
-import { sanitizeHtml, sanitizerArrivals, standInCount } from '@/platform/html'
+import { sanitizeHtml, withStandIns } from '@/platform/html'
 import { createStreamingRenderer, type StreamingRenderer } from '@/utils/markdown-stream'
 
 /** A streaming reply's sanitised markup: settled pieces, each given once, then the tail still being written. */
@@ -14,21 +14,22 @@ export function createLiveAnswer(renderer: StreamingRenderer = createStreamingRe
   let epoch = 0
   let rendererEpoch: number | null = null
   let sanitized: string[] = []
-  /** Set while a settled piece shows a stand-in for the sanitiser still on its way: its arrivals then. */
-  let standInAt: number | null = null
+  /** Set while a settled piece shows a stand-in for the sanitiser still on its way (see `withStandIns`). */
+  let stale: (() => boolean) | null = null
   return {
     parts(text: string): AnswerParts {
       const rendered = renderer.renderParts(text)
-      if (rendered.epoch !== rendererEpoch || (standInAt !== null && standInAt !== sanitizerArrivals())) {
+      if (rendered.epoch !== rendererEpoch || stale?.()) {
         if (rendererEpoch !== null) epoch++
         rendererEpoch = rendered.epoch
         sanitized = []
-        standInAt = null
+        stale = null
       }
-      const before = standInCount()
-      for (let i = sanitized.length; i < rendered.settled.length; i++)
-        sanitized.push(sanitizeHtml(rendered.settled[i]))
-      if (standInAt === null && standInCount() !== before) standInAt = sanitizerArrivals()
+      const added = withStandIns(() => {
+        for (let i = sanitized.length; i < rendered.settled.length; i++)
+          sanitized.push(sanitizeHtml(rendered.settled[i]))
+      })
+      stale ??= added.stale
       return { epoch, settled: sanitized, tail: rendered.tailPieces.map(sanitizeHtml).join('') }
     },
   }

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { sanitizerArrivals, standInCount } from '@/platform/html'
+import { withStandIns } from '@/platform/html'
 import { isStreamingMessage, messageView, type MessageItemMessage, type MessageView } from './message-item'
 
 interface Kept {
@@ -11,8 +11,8 @@ interface Kept {
   role: unknown
   stopped: unknown
   view: MessageView
-  /** Set when the view shows a stand-in for the sanitiser still on its way: its arrivals then. */
-  standInAt: number | null
+  /** Set when the view shows a stand-in for the sanitiser still on its way (see `withStandIns`). */
+  stale: (() => boolean) | null
 }
 
 // The view of each settled message, kept while the message lives: a message scrolled out of the list and
@@ -46,12 +46,11 @@ export function settledMessageView(message: MessageItemMessage): MessageView {
     known.sources === fields.sources &&
     known.role === fields.role &&
     known.stopped === fields.stopped &&
-    (known.standInAt === null || known.standInAt === sanitizerArrivals())
+    !known.stale?.()
   )
     return known.view
-  const before = standInCount()
-  const view = messageView(message)
-  kept.set(key, { ...fields, view, standInAt: standInCount() === before ? null : sanitizerArrivals() })
+  const { value: view, stale } = withStandIns(() => messageView(message))
+  kept.set(key, { ...fields, view, stale })
   return view
 }
 

@@ -44,8 +44,13 @@ export function sanitizeHtml(markup: string): string {
 }
 
 /**
- * What a cache of sanitised markup keeps beside it: `standInCount()` before and after sanitising tells
- * whether it holds a stand-in, and `sanitizerArrivals()` (reactive) when that has been replaced.
+ * Runs `render`, which sanitises, for a cache of what it gives: `stale` is null when none of it is a
+ * stand-in, or else tells (reactively) whether the sanitiser has arrived since, and it should be redone.
  */
-export const standInCount = (): number => standIns
-export const sanitizerArrivals = (): number => arrivals.value
+export function withStandIns<T>(render: () => T): { value: T; stale: (() => boolean) | null } {
+  const before = standIns
+  const value = render()
+  if (standIns === before) return { value, stale: null }
+  const at = arrivals.value
+  return { value, stale: () => arrivals.value !== at }
+}
