@@ -21,13 +21,18 @@ describe('sanitizeRendererMarkup over rendered replies', () => {
     ['a table with marks in its cells', '| **a** | `b` |\n|---|---|\n| [c](https://c.example) | *d* |'],
     ['quotes in code and prose', '```js\nconst s = "x\'y"\n```\n\n"引号" \'单\''],
     ['a no-break space', '前\u00a0后 [a](https://a.example/\u00a0x)'],
-  ])('takes %s and gives what DOMPurify gives, piece by piece and for the whole', (_, reply) => {
-    const pieces = renderMarkdownPieces(reply)
-    const quick = pieces.map(sanitizeRendererMarkup)
-    expect(quick).not.toContain(null)
-    expect(quick).toEqual(pieces.map(purify))
-    expect(quick.join('')).toBe(purify(pieces.join('')))
-  })
+  ])(
+    'takes %s and gives what DOMPurify gives, piece by piece and for the whole',
+    (_, reply) => {
+      const pieces = renderMarkdownPieces(reply)
+      const quick = pieces.map(sanitizeRendererMarkup)
+      expect(quick).not.toContain(null)
+      expect(quick).toEqual(pieces.map(purify))
+      expect(quick.join('')).toBe(purify(pieces.join('')))
+    },
+    // DOMPurify over jsdom takes seconds on the 1.1 MB that 50 KB of asterisk bullets renders to.
+    30_000,
+  )
 
   // Cut to 30,000 characters, so that DOMPurify over jsdom takes a moment; the kind of input stays.
   it.each(Object.entries(HOSTILE_REPLIES).map(([name, text]) => [name, text.slice(0, 30000)]))(
