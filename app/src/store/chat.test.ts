@@ -530,6 +530,24 @@ describe('logged in, against a scripted service', () => {
     expect(platform.http.requests[0].data).toEqual({ pageNum: 1, pageSize: 20 })
   })
 
+  it.each([
+    ['a listed conversation named by the link opens without loading the last one first', 's1', 's1'],
+    ['one not listed leaves the last one open, for the screen to open the named one after', 'sX', 's2'],
+  ])('%s', async (_case, wanted, opened) => {
+    serve({
+      'GET /member/api/chat/sessions': () => ok({ records: [{ id: 's1' }, { id: 's2' }], total: 2 }),
+      'GET /member/api/chat/session/s1/messages': () => ok([{ id: 1, role: 'user', content: '一' }]),
+      'GET /member/api/chat/session/s2/messages': () => ok([{ id: 2, role: 'user', content: '二' }]),
+    })
+    platform.storage.set('lastSessionId', 's2')
+    const chat = useChatStore()
+    await chat.initSessions(wanted)
+    expect(chat.currentSessionId).toBe(opened)
+    expect(calls().filter((call) => call.endsWith('/messages'))).toEqual([
+      `GET /member/api/chat/session/${opened}/messages`,
+    ])
+  })
+
   describe("the phone's copy of a conversation the service gave", () => {
     const openS2 = async () => {
       serve({

@@ -631,7 +631,8 @@ export const useChatStore = defineStore('chat', () => {
     return withMessages
   }
 
-  async function initSessions() {
+  /** Lists the member's conversations and opens one: `wanted` when it is listed, else the last one open. */
+  async function initSessions(wanted?: string) {
     if (!loggedIn()) {
       loadLocalSessions()
       return
@@ -669,7 +670,10 @@ export const useChatStore = defineStore('chat', () => {
         await createSession()
       } else if (!keepsOpenSession(sessions.value.map((session) => session.id))) {
         const last = storage().get(LAST_SESSION_KEY)
-        const target = sessions.value.find((session) => session.id === last) ?? sessions.value[0]
+        const target =
+          sessions.value.find((session) => session.id === wanted) ??
+          sessions.value.find((session) => session.id === last) ??
+          sessions.value[0]
         await setCurrentSession(target.id)
       }
     } catch {

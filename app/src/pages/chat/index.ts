@@ -295,6 +295,17 @@ export function useChatScreen(deps: ChatScreenDeps) {
     }))
   }
 
+  async function readModelConfig() {
+    try {
+      const config = await getConfig()
+      if (config && typeof config === 'object' && Object.keys(config).length > 0) app.setConfig(config)
+      resumableReplies.value =
+        (config as { resumableReplies?: unknown } | undefined)?.resumableReplies === true
+    } catch {
+      // the model list stays as it was
+    }
+  }
+
   async function readClientFlags() {
     if (!getMemberToken()) return
     try {
@@ -311,25 +322,19 @@ export function useChatScreen(deps: ChatScreenDeps) {
   async function open(query: Record<string, string>) {
     app.initTheme()
     app.initModel()
+    // The models and the member's switches are asked for while the conversation loads.
+    const settings = Promise.all([readModelConfig(), readClientFlags()])
+    const wanted = query.sessionId
     await Promise.all([
-      chat.initSessions(),
+      chat.initSessions(wanted),
       notices.initialize().catch((error: unknown) => log('通知初始化失败:', error)),
     ])
-    const wanted = query.sessionId
     if (wanted && chat.currentSessionId !== wanted) {
       if (getMemberToken() || chat.sessions.some((session) => session.id === wanted)) {
         await chat.setCurrentSession(wanted)
       }
     }
-    try {
-      const config = await getConfig()
-      if (config && typeof config === 'object' && Object.keys(config).length > 0) app.setConfig(config)
-      resumableReplies.value =
-        (config as { resumableReplies?: unknown } | undefined)?.resumableReplies === true
-    } catch {
-      // the model list stays as it was
-    }
-    await readClientFlags()
+    await settings
     if (disposed) return
     pageLoading.value = false
     conversation.resumePendingReply()
