@@ -108,10 +108,18 @@ describe('chat screen', () => {
     expect(await page.locator('[data-test="send"][aria-label="停止生成"]').count()).toBe(1)
     expect((await scrollState()).top).toBeLessThan(50)
     await replyDone(page, 0)
-    await page.locator('[data-test="quick-prompts"]').waitFor()
+    // The reply's end leaves the reader where they read; its follow-up prompts stay out of sight, and out
+    // of reach, meanwhile.
+    await page.waitForTimeout(300)
+    expect((await scrollState()).top).toBeLessThan(50)
+    const prompts = page.locator('[data-test="quick-prompts"]')
+    await prompts.waitFor({ state: 'attached' })
+    await prompts.waitFor({ state: 'hidden' })
+    await expect(prompts.locator('button').first().click({ timeout: 500 })).rejects.toThrow()
     await expect(assistantMessages(page).count()).resolves.toBe(1)
     await expect(assistantMessages(page).first().locator('.markdown-body').count()).resolves.toBe(1)
     await list.evaluate((element) => (element.scrollTop = element.scrollHeight))
+    await prompts.waitFor()
     await screenshot(page, 'chat-conversation-light')
 
     // Stop keeps what arrived.

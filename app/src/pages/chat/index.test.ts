@@ -96,6 +96,10 @@ describe('a conversation opened from a search result', () => {
     expect(scrolls).toEqual(['message:41'])
     expect(view.autoFollow.value).toBe(false)
     expect(chat.focusMessageId).toBe('')
+    // A later change in the conversation (a reply that ends) leaves the reader there; another one opens at its end.
+    view.showListChange()
+    expect(scrolls).toEqual(['message:41'])
+    chat.currentSessionId = 'other'
     view.showListChange()
     expect(scrolls).toEqual(['message:41', 'end'])
   })
@@ -421,6 +425,8 @@ describe('controls', () => {
     view.onListScroll({ scrollTop: 700, scrollHeight: 1800, clientHeight: 800 })
     expect(view.autoFollow.value).toBe(false)
     view.onListGrow()
+    // nor does the reply's end, when it joins the list, take the reader away from where they read
+    view.showListChange()
     expect(scrolls).toEqual([])
     view.onListScroll({ scrollTop: 900, scrollHeight: 1800, clientHeight: 800 })
     expect(view.autoFollow.value).toBe(true)

@@ -235,9 +235,19 @@ export function useChatScreen(deps: ChatScreenDeps) {
     return true
   }
 
-  /** After the list changed: the found message when one waits to be shown, else the end. */
+  // The conversation the list last showed: another one opens at its end, wherever the reader was.
+  let shownSessionId = chat.currentSessionId
+
+  /**
+   * The list changed (messages loaded or added, a reply ended, another conversation): its end is shown,
+   * unless a found message is, or the reader has scrolled away in the same conversation, as into a reply
+   * that ends while they read its start.
+   */
   function showListChange() {
-    if (!revealFocusedMessage()) scrollToBottom()
+    const switched = chat.currentSessionId !== shownSessionId
+    shownSessionId = chat.currentSessionId
+    if (revealFocusedMessage()) return
+    if (switched || autoFollow.value) scrollToBottom()
   }
 
   const conversation = useConversation({
