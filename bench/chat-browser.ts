@@ -16,6 +16,8 @@ const REPLY_BYTES = 32 * 1024
 const UPDATES = 48
 const UPDATE_GAP_MS = 160
 const QUESTION = '请写一份很长的报告'
+const TABLE_QUESTION = '列出各城市的人口、面积和地区生产总值'
+const TABLE_ROWS = 400
 /** A frame gap above this missed its vsync at 60 Hz, rather than jittering around 16.7 ms. */
 const SLOW_FRAME_MS = 20
 
@@ -38,6 +40,22 @@ function longReply(bytes: number): string {
     else blocks.push('| 指标 | 数值 |\n| --- | --- |\n| 转化率 | 12% |\n| 留存 | 40% |')
   }
   return blocks.join('\n\n').slice(0, bytes)
+}
+
+/**
+ * A reply that is one long table, as a list of cities or products asked for in one go: it has no blank
+ * line until its end, so the part being written is the whole table on every update.
+ */
+function tableReply(rows: number): string {
+  const lines = [
+    '| 城市 | 人口（万） | 面积（平方公里） | 地区生产总值（亿元） | 增速 |',
+    '| --- | --- | --- | --- | --- |',
+  ]
+  for (let i = 1; i <= rows; i++)
+    lines.push(
+      `| 第 ${i} 号城市 | ${(i * 37) % 2000} | ${(i * 911) % 16000} | ${(i * 1237) % 40000} | ${(i % 9) + 1}.${i % 10}% |`,
+    )
+  return lines.join('\n')
 }
 
 /** The reply stream the app reads, fed one piece each time the benchmark asks for the next. */
@@ -178,6 +196,9 @@ interface Run {
   updateMax: number
   idleMs: number
   streamLongTasks: number[]
+  /** While the table reply streams: the main thread's busy share of the time, and its long tasks. */
+  tableBusyShare: number
+  tableLongTasks: number[]
 }
 
 async function run(
@@ -272,6 +293,28 @@ async function run(
   const frameWork = await recordFrameWork(cdp)
   await scrollToStart(page)
   const scrollWork = await frameWork()
+
+  // A reply that is one long table, streamed at the same pace, for the share of the time it keeps the
+  // main thread (and so the stop button, the scroll and the input) busy.
+  await page.locator('.chat-input-bar textarea').fill(TABLE_QUESTION)
+  await page.locator('[data-test="send"]').click()
+  await stream.whenConnected()
+  const table = tableReply(TABLE_ROWS)
+  const tablePiece = Math.ceil(table.length / UPDATES)
+  await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
+  const tableStart = await busyMs(cdp)
+  const tableStarted = Date.now()
+  for (let at = 0; at < table.length; at += tablePiece) {
+    stream.send(table.slice(at, at + tablePiece))
+    await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
+  }
+  const tableBusy = (await busyMs(cdp)).task - tableStart.task
+  const tableWall = Date.now() - tableStarted
+  const tableLongTasks = await page.evaluate(
+    () => (window as unknown as { probe: { longTasks: number[] } }).probe.longTasks,
+  )
+  stream.finish()
+  await page.locator('[data-test="send"][aria-label="发送消息"]').waitFor()
   await phone.close()
   const head = costs.slice(0, 3)
   const tail = costs.slice(-3)
@@ -292,6 +335,8 @@ async function run(
     updateMax: Math.max(...costs),
     streamLongTasks,
     idleMs: baseline.task,
+    tableBusyShare: tableBusy / tableWall,
+    tableLongTasks,
   }
 }
 
@@ -315,6 +360,18 @@ try {
     const long = r.streamLongTasks.filter((d) => d > 50)
     console.log(
       `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.scrollWorkP95)} | ${ms(r.updateMean)} (${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
+    )
+  }
+  const tableBytes = Buffer.byteLength(tableReply(TABLE_ROWS))
+  console.log(
+    `\nA reply that is one table of ${TABLE_ROWS} rows (${(tableBytes / 1024).toFixed(0)} KB), in ${UPDATES} updates\n`,
+  )
+  console.log('| CPU | main thread busy | long tasks > 50 ms |')
+  console.log('|---|---|---|')
+  for (const r of runs) {
+    const long = r.tableLongTasks.filter((d) => d > 50)
+    console.log(
+      `| ${r.rate}× | ${(r.tableBusyShare * 100).toFixed(0)} % | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
 } finally {

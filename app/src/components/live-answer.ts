@@ -42,6 +42,52 @@ function fragmentOf(markup: string): DocumentFragment {
   return template.content
 }
 
+function sameAttributes(a: Element, b: Element): boolean {
+  if (a.attributes.length !== b.attributes.length) return false
+  for (const attribute of a.attributes) if (b.getAttribute(attribute.name) !== attribute.value) return false
+  return true
+}
+
+/**
+ * Makes `target`'s children equal to `source`'s (whose nodes it takes), keeping each node that already
+ * matches: the part being written grows at its end, so of a long table or paragraph only the new rows and
+ * text are inserted, laid out and painted, not all of it again. Earlier siblings are compared whole (by
+ * the browser), the last one is walked into, where the text grows; an element that differs in name or
+ * attributes is replaced.
+ */
+export function morphChildren(target: Node, source: Node): void {
+  let old = target.firstChild
+  for (let next = source.firstChild; next;) {
+    const following: ChildNode | null = next.nextSibling
+    if (!old) {
+      target.appendChild(next)
+    } else {
+      const oldFollowing: ChildNode | null = old.nextSibling
+      if (following && old.isEqualNode(next)) {
+        // kept as it is
+      } else if (old.nodeType === Node.TEXT_NODE && next.nodeType === Node.TEXT_NODE) {
+        if ((old as Text).data !== (next as Text).data) (old as Text).data = (next as Text).data
+      } else if (
+        old instanceof Element &&
+        next instanceof Element &&
+        old.nodeName === next.nodeName &&
+        sameAttributes(old, next)
+      ) {
+        morphChildren(old, next)
+      } else {
+        target.replaceChild(next, old)
+      }
+      old = oldFollowing
+    }
+    next = following
+  }
+  while (old) {
+    const following: ChildNode | null = old.nextSibling
+    target.removeChild(old)
+    old = following
+  }
+}
+
 /** How many settled pieces share one chunk of the answer at most. */
 export const PIECES_PER_CHUNK = 4
 /**
@@ -56,6 +102,7 @@ export const CHUNK_MARKUP_LIMIT = 2000
  * (`.answer-tail`, always the element's last child). The settled pieces sit in chunks (`.answer-chunk`, a
  * few short pieces or one long one each), so the element keeps few children however long the reply: an
  * update lays out and paints the new nodes and the chain above them, and the browser reuses the rest.
+ * Within the tail, too, the nodes that did not change are kept (`morphChildren`).
  * (Skipping chunks out of view with `content-visibility` cost more: every new chunk was laid out twice in
  * its first frame, once skipped and once not.)
  */
@@ -88,7 +135,7 @@ export function createAnswerPatcher(container: HTMLElement) {
         chunkPieces++
         chunkMarkup += markup.length
       }
-      tail.replaceChildren(fragmentOf(parts.tail))
+      morphChildren(tail, fragmentOf(parts.tail))
     },
   }
 }
