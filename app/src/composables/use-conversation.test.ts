@@ -14,6 +14,9 @@ import { setServiceBaseUrl, type VoiceRecognition } from '@/utils/request'
 import type { ChatOptions } from '@/utils/secure-channel'
 import {
   CONTINUE_PROMPT,
+  MAX_PAINT_INTERVAL_MS,
+  PAINT_COST_FACTOR,
+  PAINT_INTERVAL_MS,
   useConversation,
   type ConversationDeps,
   type StreamElement,
@@ -195,6 +198,34 @@ describe('painting the stream', () => {
     vi.advanceTimersByTime(200)
     expect(paint.mock.calls).toEqual([['0123456789'], ['0123456789a']])
     expect(chat.streamingContent).toBe('0123456789a')
+  })
+
+  it('waits longer after a costly paint, so a reply that is slow to draw leaves the page free', async () => {
+    await conversation.sendUserMessage('你好')
+    const paint = vi.spyOn(chat, 'updateStreamingContent')
+    // Drawing the reply costs 60 ms from the second paint on, 5 ms again from the fourth.
+    const costs = [2, 60, 60, 5, 5]
+    let clock = 0
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock)
+    paint.mockImplementation(() => (clock += costs[paint.mock.calls.length - 1] ?? 0))
+    const paintsAfter = async (ms: number) => {
+      conversation.handleChunk('字')
+      await vi.advanceTimersByTimeAsync(ms)
+      return paint.mock.calls.length
+    }
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(1)
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(2)
+    // 60 ms of drawing: the next paint comes 240 ms later, not 100
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(2)
+    await vi.advanceTimersByTimeAsync(60 * PAINT_COST_FACTOR - PAINT_INTERVAL_MS)
+    expect(paint).toHaveBeenCalledTimes(3)
+    expect(await paintsAfter(60 * PAINT_COST_FACTOR)).toBe(4)
+    // cheap again: back to the usual pace, and never slower than the longest wait however costly
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(5)
+    costs.push(10_000)
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(6)
+    expect(await paintsAfter(MAX_PAINT_INTERVAL_MS)).toBe(7)
+    now.mockRestore()
   })
 
   it('stores the completed reply with its media and sources and proposes follow-ups', async () => {

@@ -1,4 +1,4 @@
-import { effectScope, ref, shallowRef, watch } from 'vue'
+import { effectScope, nextTick, ref, shallowRef, watch } from 'vue'
 import type { SavedChatMessage, SavedMessageReply } from '@/api/chat'
 import { getPlatform } from '@/platform'
 import type { Platform } from '@/platform/types'
@@ -31,7 +31,16 @@ import {
   toFriendlyErrorText,
 } from '@/utils/request'
 
+/** The least wait between two paints of a streaming reply. */
 export const PAINT_INTERVAL_MS = 100
+/**
+ * A paint that costs more than a few milliseconds (a huge table still being written is drawn whole on
+ * every paint) is followed by a wait of this many times its cost, so the page stays free most of the time
+ * for the reader's scrolling, typing and the stop button.
+ */
+export const PAINT_COST_FACTOR = 4
+/** However costly the paints, the reply moves on at least this often. */
+export const MAX_PAINT_INTERVAL_MS = 1000
 export const RECOVERY_DELAY_MS = 500
 export const CONTINUE_DELAY_MS = 1500
 export const LIVENESS_CHECK_MS = 3000
@@ -274,8 +283,16 @@ export function useConversation(deps: ConversationDeps) {
 
   // ---- painting the stream ----
 
+  let paintInterval = PAINT_INTERVAL_MS
+
   function updateStreamingContent() {
+    const started = performance.now()
     chat.updateStreamingContent(streamBuffer.value)
+    // The screen is patched in the update this change starts; once it is done, its cost paces the next.
+    void nextTick(() => {
+      const cost = performance.now() - started
+      paintInterval = Math.min(MAX_PAINT_INTERVAL_MS, Math.max(PAINT_INTERVAL_MS, cost * PAINT_COST_FACTOR))
+    })
   }
 
   function handleChunk(text: string) {
@@ -286,7 +303,7 @@ export function useConversation(deps: ConversationDeps) {
     flushTimer.value = setTimeout(() => {
       flushTimer.value = null
       updateStreamingContent()
-    }, PAINT_INTERVAL_MS)
+    }, paintInterval)
   }
 
   function cancelFlush() {
