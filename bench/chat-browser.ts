@@ -18,6 +18,8 @@ const UPDATE_GAP_MS = 160
 const QUESTION = '请写一份很长的报告'
 const TABLE_QUESTION = '列出各城市的人口、面积和地区生产总值'
 const TABLE_ROWS = 400
+const TABLE_PIECE_CHARS = 40
+const TABLE_PIECE_GAP_MS = 20
 /** A frame gap above this missed its vsync at 60 Hz, rather than jittering around 16.7 ms. */
 const SLOW_FRAME_MS = 20
 
@@ -294,19 +296,19 @@ async function run(
   await scrollToStart(page)
   const scrollWork = await frameWork()
 
-  // A reply that is one long table, streamed at the same pace, for the share of the time it keeps the
-  // main thread (and so the stop button, the scroll and the input) busy.
+  // A reply that is one long table, streamed as a fast model writes (a few characters every 20 ms, at any
+  // CPU speed), for the share of the time it keeps the main thread (and so the stop button, the scroll and
+  // the input) busy.
   await page.locator('.chat-input-bar textarea').fill(TABLE_QUESTION)
   await page.locator('[data-test="send"]').click()
   await stream.whenConnected()
   const table = tableReply(TABLE_ROWS)
-  const tablePiece = Math.ceil(table.length / UPDATES)
   await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
   const tableStart = await busyMs(cdp)
   const tableStarted = Date.now()
-  for (let at = 0; at < table.length; at += tablePiece) {
-    stream.send(table.slice(at, at + tablePiece))
-    await page.waitForTimeout(UPDATE_GAP_MS * Math.max(1, rate / 2))
+  for (let at = 0; at < table.length; at += TABLE_PIECE_CHARS) {
+    stream.send(table.slice(at, at + TABLE_PIECE_CHARS))
+    await new Promise((resolve) => setTimeout(resolve, TABLE_PIECE_GAP_MS))
   }
   const tableBusy = (await busyMs(cdp)).task - tableStart.task
   const tableWall = Date.now() - tableStarted
@@ -364,7 +366,7 @@ try {
   }
   const tableBytes = Buffer.byteLength(tableReply(TABLE_ROWS))
   console.log(
-    `\nA reply that is one table of ${TABLE_ROWS} rows (${(tableBytes / 1024).toFixed(0)} KB), in ${UPDATES} updates\n`,
+    `\nA reply that is one table of ${TABLE_ROWS} rows (${(tableBytes / 1024).toFixed(0)} KB), ${TABLE_PIECE_CHARS} characters every ${TABLE_PIECE_GAP_MS} ms\n`,
   )
   console.log('| CPU | main thread busy | long tasks > 50 ms |')
   console.log('|---|---|---|')

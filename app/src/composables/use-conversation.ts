@@ -34,14 +34,26 @@ import {
 /** The least wait between two paints of a streaming reply. */
 export const PAINT_INTERVAL_MS = 100
 /**
- * A paint that costs more than a few milliseconds (a huge table still being written is drawn whole on
- * every paint) is followed by a wait of this many times its cost, so the page stays free most of the time
- * for the reader's scrolling, typing and the stop button.
+ * A paint is followed by a wait of at least this many times its cost (patching the page and the browser
+ * drawing it), so a reply that is costly to draw (a huge table still being written is drawn whole each
+ * time) or a slow phone leaves the page free most of the time for scrolling, typing and the stop button.
  */
 export const PAINT_COST_FACTOR = 4
 /** However costly the paints, the reply moves on at least this often. */
 export const MAX_PAINT_INTERVAL_MS = 1000
 export const RECOVERY_DELAY_MS = 500
+
+/**
+ * Calls `done` once a change just made has been drawn: after the page's update, and where the page draws
+ * frames, after the next one (its layout and paint). A page hidden meanwhile is measured long, which only
+ * spaces the next paint out, by a second at most.
+ */
+function afterDrawn(done: () => void): void {
+  void nextTick(() => {
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') done()
+    else requestAnimationFrame(() => setTimeout(done, 0))
+  })
+}
 export const CONTINUE_DELAY_MS = 1500
 export const LIVENESS_CHECK_MS = 3000
 export const MAX_RESUME_ATTEMPTS = 2
@@ -288,8 +300,7 @@ export function useConversation(deps: ConversationDeps) {
   function updateStreamingContent() {
     const started = performance.now()
     chat.updateStreamingContent(streamBuffer.value)
-    // The screen is patched in the update this change starts; once it is done, its cost paces the next.
-    void nextTick(() => {
+    afterDrawn(() => {
       const cost = performance.now() - started
       paintInterval = Math.min(MAX_PAINT_INTERVAL_MS, Math.max(PAINT_INTERVAL_MS, cost * PAINT_COST_FACTOR))
     })
