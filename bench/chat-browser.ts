@@ -151,14 +151,36 @@ async function recordFrameWork(cdp: CDPSession): Promise<() => Promise<number[]>
   }
 }
 
+/** Each long task of the page, as its start (the page's clock) and duration. */
+interface Probe {
+  longTasks: [number, number][]
+}
+
 async function installProbes(page: Page) {
   await page.addInitScript(() => {
-    const probe = { longTasks: [] as number[] }
-    ;(window as unknown as { probe: typeof probe }).probe = probe
+    const probe: Probe = { longTasks: [] }
+    ;(window as unknown as { probe: Probe }).probe = probe
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration)
+      for (const entry of list.getEntries()) probe.longTasks.push([entry.startTime, entry.duration])
     }).observe({ type: 'longtask', buffered: true })
   })
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now())
+
+/**
+ * The durations of the long tasks that started at `since` or later. (A long task is reported a moment
+ * after it ended, so one that ran just before, such as the benchmark's own trace being flushed, can be
+ * reported after `since`; its start tells it apart.)
+ */
+function longTasksSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate(
+    (from) =>
+      (window as unknown as { probe: Probe }).probe.longTasks
+        .filter(([start]) => start >= from)
+        .map(([, duration]) => duration),
+    since,
+  )
 }
 
 /** Scrolls the conversation from its end to its start, one step a frame; gives each frame's gap. */
@@ -243,7 +265,10 @@ async function run(
   const open = await page.evaluate(() => ({
     nodes: document.getElementsByTagName('*').length,
     mounted: document.querySelectorAll('.message').length,
-    longest: Math.max(0, ...(window as unknown as { probe: { longTasks: number[] } }).probe.longTasks),
+    longest: Math.max(
+      0,
+      ...(window as unknown as { probe: Probe }).probe.longTasks.map(([, duration]) => duration),
+    ),
   }))
 
   // End to start, one step a frame, as a fast flick does; every frame's gap is recorded.
@@ -262,7 +287,7 @@ async function run(
   await stream.whenConnected()
   const reply = longReply(REPLY_BYTES)
   const piece = Math.ceil(reply.length / UPDATES)
-  await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
+  const streamSince = await pageNow(page)
   // What the page spends in such a window while nothing arrives (the caret, timers), taken off each update.
   const idle: Busy[] = []
   const none: Busy = { task: 0, styleLayout: 0 }
@@ -281,9 +306,7 @@ async function run(
   }
   const costs = updates.map((update) => update.task)
   stream.finish()
-  const streamLongTasks = await page.evaluate(
-    () => (window as unknown as { probe: { longTasks: number[] } }).probe.longTasks,
-  )
+  const streamLongTasks = await longTasksSince(page, streamSince)
   await page.locator('[data-test="ai-label"]').last().waitFor()
   // The same scroll once more, traced, for the work each frame cost (a trace would have weighed on the
   // figures above).
@@ -303,7 +326,7 @@ async function run(
   await page.locator('[data-test="send"]').click()
   await stream.whenConnected()
   const table = tableReply(TABLE_ROWS)
-  await page.evaluate(() => ((window as unknown as { probe: { longTasks: number[] } }).probe.longTasks = []))
+  const tableSince = await pageNow(page)
   const tableStart = await busyMs(cdp)
   const tableStarted = Date.now()
   for (let at = 0; at < table.length; at += TABLE_PIECE_CHARS) {
@@ -312,9 +335,7 @@ async function run(
   }
   const tableBusy = (await busyMs(cdp)).task - tableStart.task
   const tableWall = Date.now() - tableStarted
-  const tableLongTasks = await page.evaluate(
-    () => (window as unknown as { probe: { longTasks: number[] } }).probe.longTasks,
-  )
+  const tableLongTasks = await longTasksSince(page, tableSince)
   stream.finish()
   await page.locator('[data-test="send"][aria-label="发送消息"]').waitFor()
   await phone.close()
