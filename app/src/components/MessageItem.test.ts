@@ -108,6 +108,22 @@ describe('assistant reply: code, stops and streaming marks', () => {
   })
 })
 
+describe('a table being written', () => {
+  it('shows the row being written in its table, never as a line of bars under it', async () => {
+    const head = '各城市：\n\n| 城市 | 人口 |\n| --- | --- |\n| 北京 | 2185 |'
+    const message = { id: 'streaming', role: 'assistant', content: `${head}\n| 上海 | 24`, isStreaming: true }
+    const item = render(message)
+    const rows = () => item.findAll('.md-table tbody tr').map((row) => row.text())
+    expect(rows()).toEqual(['北京2185', '上海24'])
+    expect(item.get('.markdown-body').text()).not.toContain('|')
+    await item.setProps({ message: { ...message, content: `${head}\n| 上海 | 2487 |\n| 广` } })
+    expect(rows()).toEqual(['北京2185', '上海2487', '广'])
+    // A reply stopped there keeps the row in its table too.
+    await item.setProps({ message: { ...message, isStreaming: false, stopped: true } })
+    expect(rows()).toEqual(['北京2185', '上海24'])
+  })
+})
+
 describe('assistant reply: markup', () => {
   it("keeps the renderer's structure through the sanitizer", () => {
     const content =

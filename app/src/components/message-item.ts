@@ -1,5 +1,5 @@
 import { sanitizeHtml } from '@/platform/html'
-import { closeOpenFence, renderMarkdownPieces, splitThinking } from '@/utils/markdown'
+import { closeOpenFence, closeOpenTableRow, renderMarkdownPieces, splitThinking } from '@/utils/markdown'
 import { liveText } from '@/utils/markdown-stream'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
 import { normalizeSources, splitSources, type SourceRef } from '@/utils/reply-insights'
@@ -84,12 +84,13 @@ export function messageView(
   const cut = isStreaming && live?.splitSources ? live.splitSources(content) : splitSources(content)
   const given = normalizeSources(message.sources)
   const stopped = !isStreaming && message.stopped === true
-  // While it streams the half-written mark at its end waits, and code being written shows as a code block
-  // from its first line; a stopped reply gets its open fence closed too.
+  // While it streams the half-written mark at its end waits, code being written shows as a code block
+  // from its first line and a table row being written as a row of its table; a stopped reply gets its open
+  // fence and row closed too.
   const shown = isStreaming
-    ? liveText(closeOpenFence(cut.content))
+    ? closeOpenTableRow(liveText(closeOpenFence(cut.content)))
     : stopped
-      ? closeOpenFence(cut.content)
+      ? closeOpenTableRow(closeOpenFence(cut.content))
       : cut.content
   const answerParts = isStreaming && live ? live.parts(shown) : null
   const rendered = answerParts ? [] : render(shown)

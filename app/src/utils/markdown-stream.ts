@@ -119,6 +119,14 @@ export function liveText(text: string): string {
   const lineStart = text.lastIndexOf('\n') + 1
   const from = afterLastFence(text)
   if (from < 0 || (text.indexOf('*', lineStart) < 0 && text.indexOf('`', lineStart) < 0)) return text
+  // A lone "*" at the end, after bold that is still open on the last line, is the first half of the
+  // closing "**": it waits with the bold, instead of pairing with the bold's second "*" as emphasis for an
+  // update ("**1.6%*" shows as 1.6%, not as an italic 1.6%).
+  if (text.endsWith('*') && !text.endsWith('**') && text.length - 1 > lineStart) {
+    const shorter = text.slice(0, -1)
+    const open = shorter.slice(Math.max(from, lineStart)).replace(BOLD, PAIRED).replace(EMPHASIS, PAIRED)
+    if (open.includes('**')) return liveText(shorter)
+  }
   const hidden = new Set<number>()
 
   // Inline code pairs a backtick with the next one that has something between them.

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   closeOpenFence,
+  closeOpenTableRow,
   escapeHtml,
   finishParagraphs,
   renderMarkdown,
@@ -292,6 +293,30 @@ describe('closeOpenFence', () => {
 
   it('turns the dangling code of a stopped reply into a code block', () => {
     expect(renderMarkdown(closeOpenFence('```py\nprint(1)'))).toContain('<div class="code-block">')
+  })
+})
+
+describe('closeOpenTableRow', () => {
+  const table = '| 城市 | 人口 |\n| --- | --- |\n| 北京 | 2185 |'
+  it.each([
+    ['a row begun', `${table}\n| 上海 | 24`, `${table}\n| 上海 | 24 |`],
+    ['a row of one bar', `${table}\n|`, `${table}\n| |`],
+    ['trailing spaces', `${table}\n| 上海  `, `${table}\n| 上海 |`],
+    ['the separator being written', '| 城市 | 人口 |\n| --- | -', '| 城市 | 人口 |\n| --- | - |'],
+    ['a row already closed', `${table}\n| 上海 |`, `${table}\n| 上海 |`],
+    ['a table whose line has ended', `${table}\n`, `${table}\n`],
+    ['a bar line under a paragraph', '说明：\n| 不是表格', '说明：\n| 不是表格'],
+    ['a bar on the first line', '| 城市', '| 城市'],
+    ['a line that does not begin with a bar', `${table}\n上海`, `${table}\n上海`],
+  ])('%s', (_, text, closed) => {
+    expect(closeOpenTableRow(text)).toBe(closed)
+  })
+
+  it('puts the row being written in its table', () => {
+    const html = renderMarkdown(closeOpenTableRow(`${table}\n| 上海 | 24`))
+    expect(html.match(/<tr>/g)).toHaveLength(3)
+    expect(html).toContain('<td>上海</td><td>24</td>')
+    expect(html).not.toContain('|')
   })
 })
 

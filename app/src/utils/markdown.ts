@@ -686,6 +686,19 @@ export function closeOpenFence(text: string): string {
   return text
 }
 
+/**
+ * A reply whose last line is a table row still being written (it begins with `|` right under a table
+ * line) with that row closed, so the row shows in its table as it is written, rather than as a line of
+ * text under the table that jumps into it once the line ends.
+ */
+export function closeOpenTableRow(text: string): string {
+  const lineStart = text.lastIndexOf('\n') + 1
+  if (lineStart === 0 || text.charCodeAt(lineStart) !== 124 || isTableLine(text, lineStart, text.length))
+    return text
+  const previousStart = text.lastIndexOf('\n', lineStart - 2) + 1
+  return isTableLine(text, previousStart, lineStart - 1) ? `${text.trimEnd()} |` : text
+}
+
 /** The end of the last closed fence (0 when there is none), or -1 when the text ends inside a fence. */
 export function afterLastFence(text: string): number {
   let after = 0
