@@ -10,6 +10,15 @@ import { sanitizeRendererMarkup } from './renderer-markup'
 // DOMPurify over jsdom is the reference: the quick path must give exactly what it gives, or decline.
 const purify = createPurifier(new JSDOM('').window as unknown as WindowLike)!
 
+/** Checks that the quick path takes every piece of the reply and gives what DOMPurify gives; the pieces. */
+function expectPiecesAsPurified(reply: string): string[] {
+  const pieces = renderMarkdownPieces(reply)
+  const quick = pieces.map(sanitizeRendererMarkup)
+  expect(quick).not.toContain(null)
+  expect(quick).toEqual(pieces.map(purify))
+  return pieces
+}
+
 describe('sanitizeRendererMarkup over rendered replies', () => {
   it.each([
     ...[1, 8, 32, 128].map((kb): [string, string] => [`a ${kb} KB reply`, generateReply(kb)]),
@@ -24,11 +33,8 @@ describe('sanitizeRendererMarkup over rendered replies', () => {
   ])(
     'takes %s and gives what DOMPurify gives, piece by piece and for the whole',
     (_, reply) => {
-      const pieces = renderMarkdownPieces(reply)
-      const quick = pieces.map(sanitizeRendererMarkup)
-      expect(quick).not.toContain(null)
-      expect(quick).toEqual(pieces.map(purify))
-      expect(quick.join('')).toBe(purify(pieces.join('')))
+      const pieces = expectPiecesAsPurified(reply)
+      expect(pieces.map(sanitizeRendererMarkup).join('')).toBe(purify(pieces.join('')))
     },
     // DOMPurify over jsdom takes seconds on the 1.1 MB that 50 KB of asterisk bullets renders to.
     30_000,
@@ -38,10 +44,7 @@ describe('sanitizeRendererMarkup over rendered replies', () => {
   it.each(Object.entries(HOSTILE_REPLIES).map(([name, text]) => [name, text.slice(0, 30000)]))(
     'takes the hostile reply %s whole, piece by piece',
     (_, reply) => {
-      const pieces = renderMarkdownPieces(reply)
-      const quick = pieces.map(sanitizeRendererMarkup)
-      expect(quick).not.toContain(null)
-      expect(quick).toEqual(pieces.map(purify))
+      expectPiecesAsPurified(reply)
     },
   )
 
