@@ -6,7 +6,7 @@ import DOMPurify from 'dompurify'
 import { createAnswerPatcher, createLiveAnswer } from '../app/src/components/live-answer'
 import { messageView } from '../app/src/components/message-item'
 import { loadSanitizer } from '../app/src/platform/html'
-import { closeOpenFence, renderMarkdown } from '../app/src/utils/markdown'
+import { closeOpenFence, closeOpenTableRow, renderMarkdown } from '../app/src/utils/markdown'
 import { liveText } from '../app/src/utils/markdown-stream'
 import { setServiceBaseUrl } from '../app/src/utils/request'
 import { LIBRARIES } from './renderers'
@@ -86,7 +86,7 @@ function checkStream(text: string, step: number): number {
     const streamed = messageView(streamingMessage(prefixes[i]), renderMarkdown, live).answerHtml
     if (i % every !== 0 && i !== prefixes.length - 1) continue
     const whole = messageView({ role: 'assistant', content: prefixes[i] }, (text) =>
-      renderMarkdown(liveText(closeOpenFence(text))),
+      renderMarkdown(closeOpenTableRow(liveText(closeOpenFence(text)))),
     ).answerHtml
     if (streamed !== whole) return prefixes[i].length
   }

@@ -86,8 +86,86 @@ describe('sanitizeRendererMarkup over other markup', () => {
     ['upper-case names', '<P>a</P>'],
     ['a self-closed break', 'a<br/>b'],
     ['nesting past the limit', '<span>'.repeat(100)],
+    ['nesting past the limit, every element closed', `${'<span>'.repeat(70)}a${'</span>'.repeat(70)}`],
   ])('declines %s', (_, markup) => {
     expect(sanitizeRendererMarkup(markup)).toBeNull()
+  })
+
+  it.each([
+    ['a block inside a paragraph', '<p class="md-p">a<div class="md-list-item">b</div>c</p>'],
+    ['a heading inside a heading', '<h3 class="md-h3">a<h2 class="md-h2">b</h2></h3>'],
+    ['a > in text', '<p class="md-p">a > b</p>'],
+    ['quotes written as references', '<p class="md-p">&quot;a&#39;</p>'],
+    ['a link, which gains its target', '<a href="https://a.example/" class="link">a</a>'],
+    ['an element left open', '<p class="md-p"><strong>a</p>'],
+    ['an end tag of no open element', '<p class="md-p">a</span></p>'],
+    ['emphasis closed across inline code', '<em>a<code class="inline-code">b</em>c</code>'],
+    ['a form feed before the body', '\f<p class="md-p">a</p>'],
+    ['end tags before the body', '</p></span><p class="md-p">a</p>'],
+    [
+      'a code block written in a paragraph',
+      '<p class="md-p">a<div class="code-block"><code>b</code></div></p>',
+    ],
+    [
+      'a heading in a paragraph in a heading',
+      '<h2 class="md-h2"><p class="md-p">a<h3 class="md-h3">b</h3></p></h2>',
+    ],
+    ['four alike formatting elements closed by a paragraph end', '<p class="md-p"><em><em><em><em>a</p>b'],
+    ['a paragraph end inside a cell', '<table><tbody><tr><td></p></td></tr></tbody></table>'],
+  ])('writes out %s as DOMPurify does, not as it stands', (_, markup) => {
+    const quick = sanitizeRendererMarkup(markup)
+    expect(quick).toBe(purify(markup))
+    expect(quick).not.toBe(markup)
+  })
+
+  it('gives what DOMPurify gives, or declines, on random nested markup', () => {
+    const elements = fc.constantFrom(
+      ...Object.entries({
+        p: '<p class="md-p">',
+        div: '<div class="md-list-item">',
+        h2: '<h2 class="md-h2">',
+        h3: '<h3 class="md-h3">',
+        span: '<span class="md-bullet">',
+        strong: '<strong>',
+        em: '<em>',
+        code: '<code class="inline-code">',
+        a: '<a href="https://a.example/?q=1&amp;r=2" class="link">',
+        table: '<table class="md-table">',
+        thead: '<thead>',
+        tbody: '<tbody>',
+        tr: '<tr>',
+        th: '<th>',
+        td: '<td>',
+      }),
+    )
+    const texts = fc.constantFrom(
+      '文本',
+      ' ',
+      '\n',
+      'a &amp; b',
+      '&lt;x&gt;',
+      '&quot;',
+      'x > y',
+      '\u00a0',
+      '<br>',
+    )
+    const { node } = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'small' },
+        texts,
+        fc
+          .tuple(elements, fc.array(tie('node'), { maxLength: 4 }))
+          .map(([[name, tag], children]) => `${tag}${children.join('')}</${name}>`),
+      ),
+    }))
+    fc.assert(
+      fc.property(fc.array(node, { maxLength: 4 }), (nodes) => {
+        const markup = nodes.join('')
+        const quick = sanitizeRendererMarkup(markup)
+        if (quick !== null) expect(quick).toBe(purify(markup))
+      }),
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 2000) },
+    )
   })
 
   it('gives what DOMPurify gives, or declines, on random markup', () => {

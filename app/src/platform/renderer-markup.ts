@@ -61,6 +61,9 @@ const SCOPE_EDGE = new Set(['table', 'td', 'th'])
 const MAX_DEPTH = 64
 
 const TEXT_SPECIAL = /[&>\u00a0\r\0]/
+/** What makes a text other than as written, but for a `>`. */
+const TEXT_READ = /[&\u00a0\r\0]/
+const TEXT_LEADING_SPACE = /[\t\n\f\r ]/
 /** In text the renderer writes only these references; a carriage return or NUL the parser would change. */
 const TEXT_UNFOLLOWED = /&(?!(?:amp|lt|gt|quot|#39);)|[\r\0]/
 const TEXT_REWRITTEN = /&quot;|&#39;|[>\u00a0]/g
@@ -374,6 +377,180 @@ class MarkupWriter {
     return false
   }
 
+  /**
+   * Whether the writer's state is one `readWrittenForm` can go on from: the formatting elements listed
+   * are those open, each open cell marked, none closed out of order waiting to be opened again.
+   */
+  private listsOnlyOpen(): boolean {
+    let listed = 0
+    for (const element of this.stack) {
+      if (element.name === 'td' || element.name === 'th') {
+        if (this.formatting[listed++] !== MARKER) return false
+      } else if (FORMATTING.has(element.name) && this.formatting[listed++] !== element) return false
+    }
+    return listed === this.formatting.length
+  }
+
+  /**
+   * Reads the markup from `from` as far as the parser's tree building does nothing to it but close a
+   * paragraph before a block (the renderer puts code blocks and lists in paragraphs), turn a lone
+   * paragraph end into an empty paragraph, drop end tags before the body and write a text's quotes as
+   * characters; the markup being otherwise as written out (start tags as they stand, links but for their
+   * target, each end tag closing the element open last). Nearly all the renderer writes is, and reading
+   * it builds nothing but those changes. Gives where that form ends, with the writer as if it had read
+   * the markup up to there; `from` when the writer's state is not one to go on from.
+   */
+  readWrittenForm(markup: string, from: number, textsToRead: boolean): number {
+    if (!this.listsOnlyOpen()) return from
+    const stack = this.stack
+    /** The writer's open elements still open, from the bottom; then those opened here. */
+    let kept = stack.length
+    const open: StartTag[] = []
+    /** Where the start tag of each element opened here begins and ends. */
+    const starts: number[] = []
+    const ends: number[] = []
+    /** The changes, in order: the markup from `start` to `end` is written out as `text`. */
+    const changes: { start: number; end: number; text: string }[] = []
+    let paragraphs = 0
+    let formatting = 0
+    let links = 0
+    for (const { name } of stack) {
+      if (name === 'p') paragraphs++
+      else if (FORMATTING.has(name)) formatting++
+      if (name === 'a') links++
+    }
+    let started = this.started
+    const topName = () => (open.length ? open[open.length - 1].name : stack[kept - 1]?.name)
+    const pop = () => {
+      const name = topName()
+      if (open.length) {
+        open.pop()
+        starts.pop()
+        ends.pop()
+      } else stack[--kept].open = false
+      if (name === 'p') paragraphs--
+      else if (FORMATTING.has(name)) formatting--
+      if (name === 'a') links--
+    }
+    let at = from
+    while (at < markup.length) {
+      const lt = markup.indexOf('<', at)
+      const gt = markup.indexOf('>', at)
+      const textEnd = lt < 0 ? markup.length : lt
+      if (textEnd > at) {
+        if (TABLE_INSIDE.has(topName())) break
+        if (gt >= 0 && gt < textEnd) break
+        // Before the body whitespace is dropped, or kept at the very start.
+        if (!started && TEXT_LEADING_SPACE.test(markup.charAt(at))) break
+        if (textsToRead) {
+          const text = markup.slice(at, textEnd)
+          const canonical = canonicalText(text)
+          if (canonical === null) break
+          if (canonical !== text) changes.push({ start: at, end: textEnd, text: canonical })
+        }
+        started = true
+        at = textEnd
+      }
+      if (lt < 0 || gt < 0) break
+      const top = topName()
+      if (markup.charCodeAt(lt + 1) === 47) {
+        if (top === undefined || gt - lt - 2 !== top.length || !markup.startsWith(top, lt + 2)) {
+          const paragraphEnd = gt - lt === 3 && markup.charCodeAt(lt + 2) === 112
+          if (!started && !(gt - lt === 4 && markup.startsWith('br', lt + 2))) {
+            // Before the body the parser drops an end tag.
+            changes.push({ start: lt, end: gt + 1, text: '' })
+          } else if (paragraphEnd && paragraphs === 0 && !TABLE_INSIDE.has(top)) {
+            // A paragraph end without a paragraph makes an empty paragraph.
+            changes.push({ start: lt, end: gt + 1, text: '<p></p>' })
+          } else break
+          at = gt + 1
+          continue
+        }
+        pop()
+        at = gt + 1
+        continue
+      }
+      const tag = startTag(markup.slice(lt + 1, gt))
+      if (tag === null || !(tag.asWritten || (tag.targetAdded && links === 0))) break
+      const name = tag.name
+      if (tag.parents) {
+        if (!tag.parents.includes(top)) break
+      } else if (TABLE_INSIDE.has(top)) break
+      else if (tag.block) {
+        if (top === 'p' && name !== 'table' && paragraphs === 1) {
+          // The block closes the paragraph it is written in (and the writer goes on from there).
+          changes.push({ start: lt, end: lt, text: '</p>' })
+          pop()
+        }
+        // A paragraph open further out would be closed with what is inside it, a heading in a heading too.
+        if (paragraphs > 0 || (tag.heading && HEADING.has(topName()))) break
+        if (name === 'p') paragraphs++
+      } else if (tag.formatting) {
+        // With three open, the parser may drop the earliest alike from its list of formatting elements.
+        if (formatting >= 3) break
+        formatting++
+        if (name === 'a') {
+          links++
+          changes.push({ start: gt, end: gt, text: LINK_TARGET })
+        }
+      }
+      if (name !== 'br' && kept + open.length >= MAX_DEPTH) break
+      started = true
+      at = gt + 1
+      if (name === 'br') continue
+      open.push(tag)
+      starts.push(lt)
+      ends.push(at)
+    }
+    this.resumeAt(markup, from, at, kept, open, starts, ends, changes)
+    this.started = started
+    return at
+  }
+
+  /**
+   * The writer's state after `readWrittenForm` read from `from` to `at`: what was read, with its
+   * changes, added to the output, a block's start tag an entry of its own; the open elements; the
+   * formatting elements open, with a marker for each open cell.
+   */
+  private resumeAt(
+    markup: string,
+    from: number,
+    at: number,
+    kept: number,
+    open: StartTag[],
+    starts: number[],
+    ends: number[],
+    changes: { start: number; end: number; text: string }[],
+  ): void {
+    let next = 0
+    const read = (start: number, end: number) => {
+      let text = ''
+      for (; next < changes.length && changes[next].end <= end; next++) {
+        const change = changes[next]
+        text += markup.slice(start, change.start) + change.text
+        start = change.end
+      }
+      return text + markup.slice(start, end)
+    }
+    this.stack.length = kept
+    for (let i = 0; i < open.length; i++) {
+      const { name, written: tag } = open[i]
+      const element: OpenElement = { name, tag, open: true, at: -1, before: '', after: '' }
+      if (SPECIAL.has(name)) {
+        element.at = this.out.push(this.written + read(from, starts[i]), tag) - 1
+        this.written = ''
+        from = ends[i]
+      }
+      this.stack.push(element)
+    }
+    this.written += read(from, at)
+    this.formatting = []
+    for (const element of this.stack) {
+      if (element.name === 'td' || element.name === 'th') this.formatting.push(MARKER)
+      else if (FORMATTING.has(element.name)) this.formatting.push(element)
+    }
+  }
+
   finish(): string {
     // The parser closes what is still open at the end.
     this.popTo(0)
@@ -386,6 +563,16 @@ interface StartTag {
   name: string
   /** The start tag as written out after sanitising. */
   written: string
+  /** Written out as it stands (a link is not: its target is added). */
+  asWritten: boolean
+  /** A link written out with its target added and nothing else changed. */
+  targetAdded: boolean
+  /** For a table part, the elements it may sit in. */
+  parents?: string[]
+  /** A block or a table, which closes an open paragraph. */
+  block: boolean
+  heading: boolean
+  formatting: boolean
 }
 
 // The renderer writes the same few start tags over and over.
@@ -405,7 +592,20 @@ function startTag(source: string): StartTag | null {
       : ALLOWED_ELEMENTS.has(name)
         ? readAttributes(name, source.slice(name.length))
         : null
-  tag = attributes === null ? null : { name, written: `<${name}${attributes}>` }
+  if (attributes === null) tag = null
+  else {
+    const written = `<${name}${attributes}>`
+    tag = {
+      name,
+      written,
+      asWritten: written === `<${source}>`,
+      targetAdded: name === 'a' && written === `<${source}${LINK_TARGET}>`,
+      parents: TABLE_PARENT[name],
+      block: BLOCK.has(name) || name === 'table',
+      heading: HEADING.has(name),
+      formatting: FORMATTING.has(name),
+    }
+  }
   if (startTagsSeen.size >= 512) startTagsSeen.clear()
   startTagsSeen.set(source, tag)
   return tag
@@ -419,7 +619,8 @@ export function sanitizeRendererMarkup(markup: string): string | null {
   // DOMPurify gives a text without a tag back as it is.
   if (markup.indexOf('<') < 0) return markup
   const writer = new MarkupWriter()
-  for (let at = 0; at < markup.length;) {
+  const textsToRead = TEXT_READ.test(markup)
+  for (let at = writer.readWrittenForm(markup, 0, textsToRead); at < markup.length;) {
     const open = markup.indexOf('<', at)
     const textEnd = open < 0 ? markup.length : open
     if (textEnd > at && !writer.text(markup.slice(at, textEnd), at === 0)) return null
@@ -429,6 +630,8 @@ export function sanitizeRendererMarkup(markup: string): string | null {
     at = close + 1
     if (markup.charCodeAt(open + 1) === 47) {
       if (!writer.end(markup.slice(open + 2, close))) return null
+      // What made the tree builder needed may be over with this end tag.
+      at = writer.readWrittenForm(markup, at, textsToRead)
       continue
     }
     const tag = startTag(markup.slice(open + 1, close))
