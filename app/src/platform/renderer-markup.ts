@@ -420,17 +420,18 @@ class MarkupWriter {
       if (name === 'a') links++
     }
     let started = this.started
-    const topName = () => (open.length ? open[open.length - 1].name : stack[kept - 1]?.name)
+    /** The name of the element open last. */
+    let top = stack[kept - 1]?.name
     const pop = () => {
-      const name = topName()
+      if (top === 'p') paragraphs--
+      else if (FORMATTING.has(top!)) formatting--
+      if (top === 'a') links--
       if (open.length) {
         open.pop()
         starts.pop()
         ends.pop()
       } else stack[--kept].open = false
-      if (name === 'p') paragraphs--
-      else if (FORMATTING.has(name)) formatting--
-      if (name === 'a') links--
+      top = open.length ? open[open.length - 1].name : stack[kept - 1]?.name
     }
     let at = from
     while (at < markup.length) {
@@ -438,7 +439,7 @@ class MarkupWriter {
       const gt = markup.indexOf('>', at)
       const textEnd = lt < 0 ? markup.length : lt
       if (textEnd > at) {
-        if (TABLE_INSIDE.has(topName())) break
+        if (TABLE_INSIDE.has(top!)) break
         if (gt >= 0 && gt < textEnd) break
         // Before the body whitespace is dropped, or kept at the very start.
         if (!started && TEXT_LEADING_SPACE.test(markup.charAt(at))) break
@@ -452,14 +453,13 @@ class MarkupWriter {
         at = textEnd
       }
       if (lt < 0 || gt < 0) break
-      const top = topName()
       if (markup.charCodeAt(lt + 1) === 47) {
         if (top === undefined || gt - lt - 2 !== top.length || !markup.startsWith(top, lt + 2)) {
           const paragraphEnd = gt - lt === 3 && markup.charCodeAt(lt + 2) === 112
           if (!started && !(gt - lt === 4 && markup.startsWith('br', lt + 2))) {
             // Before the body the parser drops an end tag.
             changes.push({ start: lt, end: gt + 1, text: '' })
-          } else if (paragraphEnd && paragraphs === 0 && !TABLE_INSIDE.has(top)) {
+          } else if (paragraphEnd && paragraphs === 0 && !TABLE_INSIDE.has(top!)) {
             // A paragraph end without a paragraph makes an empty paragraph.
             changes.push({ start: lt, end: gt + 1, text: '<p></p>' })
           } else break
@@ -474,8 +474,8 @@ class MarkupWriter {
       if (tag === null || !(tag.asWritten || (tag.targetAdded && links === 0))) break
       const name = tag.name
       if (tag.parents) {
-        if (!tag.parents.includes(top)) break
-      } else if (TABLE_INSIDE.has(top)) break
+        if (!tag.parents.includes(top!)) break
+      } else if (TABLE_INSIDE.has(top!)) break
       else if (tag.block) {
         if (top === 'p' && name !== 'table' && paragraphs === 1) {
           // The block closes the paragraph it is written in (and the writer goes on from there).
@@ -483,7 +483,7 @@ class MarkupWriter {
           pop()
         }
         // A paragraph open further out would be closed with what is inside it, a heading in a heading too.
-        if (paragraphs > 0 || (tag.heading && HEADING.has(topName()))) break
+        if (paragraphs > 0 || (tag.heading && HEADING.has(top!))) break
         if (name === 'p') paragraphs++
       } else if (tag.formatting) {
         // With three open, the parser may drop the earliest alike from its list of formatting elements.
@@ -501,6 +501,7 @@ class MarkupWriter {
       open.push(tag)
       starts.push(lt)
       ends.push(at)
+      top = name
     }
     this.resumeAt(markup, from, at, kept, open, starts, ends, changes)
     this.started = started
