@@ -147,3 +147,57 @@ describe('a reply taller than 100,000 px', () => {
     }
   }, 120_000)
 })
+
+describe('the caret of a reply being written', () => {
+  /** Which elements of the part being written show the caret after them. */
+  const carets = (page: Page) =>
+    page
+      .locator('[data-test="live-answer"] .answer-tail')
+      .evaluate((tail) =>
+        [tail, ...tail.querySelectorAll('*')]
+          .filter((node) => getComputedStyle(node, '::after').content !== 'none')
+          .map((node) => `${node.localName}.${node.className}|${node.textContent?.trim().split('\n').pop()}`),
+      )
+
+  it('follows the last line of code and the last cell of a table', async () => {
+    const phone = await memberPhone()
+    const { page } = phone
+    try {
+      await ask(phone)
+      reply?.write(event('先看代码：\n\n```js\nconst a = 1\nconst b'))
+      await arrived(page, 'const b')
+      await expect.poll(() => carets(page)).toEqual(['code.|const b'])
+      await screenshot(page, 'caret-in-code')
+
+      reply?.write(event(' = 2\n```\n\n| 名称 | 数值 |\n|---|---|\n'))
+      await arrived(page, '数值')
+      // The header only: the caret ends it.
+      await expect.poll(() => carets(page)).toEqual(['th.|数值'])
+      reply?.write(event('| 甲 | 1 |\n| 乙 | 2'))
+      await arrived(page, '乙')
+      await expect.poll(() => carets(page)).toEqual(['td.|2'])
+      await screenshot(page, 'caret-in-table')
+
+      reply?.write(event(' |\n\n结论是乙'))
+      await arrived(page, '结论是乙')
+      // After the table the text has no paragraph of its own: the caret follows it on its line.
+      await expect.poll(() => carets(page)).toEqual(['p.|'])
+      const line = await page.locator('[data-test="live-answer"] .answer-tail').evaluate((tail) => {
+        const text = [...tail.childNodes].find((node) => node.textContent === '结论是乙')!
+        const range = document.createRange()
+        range.selectNode(text)
+        const written = range.getBoundingClientRect()
+        const caret = tail.lastElementChild!.getBoundingClientRect()
+        return { caretTop: caret.top, textTop: written.top, gap: caret.left - written.right }
+      })
+      expect(Math.abs(line.caretTop - line.textTop)).toBeLessThan(8)
+      expect(line.gap).toBeGreaterThanOrEqual(0)
+      expect(line.gap).toBeLessThan(8)
+      await screenshot(page, 'caret-after-table')
+      reply?.end('data: [DONE]\n\n')
+      await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
+    } finally {
+      await phone.close()
+    }
+  }, 120_000)
+})
