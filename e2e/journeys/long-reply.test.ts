@@ -164,24 +164,21 @@ describe('the caret of a reply being written', () => {
     const { page } = phone
     try {
       await ask(phone)
-      reply?.write(event('先看代码：\n\n```js\nconst a = 1\nconst b'))
-      await arrived(page, 'const b')
-      await expect.poll(() => carets(page)).toEqual(['code.|const b'])
-      await screenshot(page, 'caret-in-code')
-
-      reply?.write(event(' = 2\n```\n\n| 名称 | 数值 |\n|---|---|\n'))
-      await arrived(page, '数值')
-      // The header only: the caret ends it.
-      await expect.poll(() => carets(page)).toEqual(['th.|数值'])
-      reply?.write(event('| 甲 | 1 |\n| 乙 | 2'))
-      await arrived(page, '乙')
-      await expect.poll(() => carets(page)).toEqual(['td.|2'])
-      await screenshot(page, 'caret-in-table')
-
-      reply?.write(event(' |\n\n结论是乙'))
-      await arrived(page, '结论是乙')
+      // What is written next, a text it ends with, where the caret is, and the screenshot taken then.
+      const steps: [string, string, string, string?][] = [
+        ['先看代码：\n\n```js\nconst a = 1\nconst b', 'const b', 'code.|const b', 'caret-in-code'],
+        // The header only: the caret ends it.
+        [' = 2\n```\n\n| 名称 | 数值 |\n|---|---|\n', '数值', 'th.|数值'],
+        ['| 甲 | 1 |\n| 乙 | 2', '乙', 'td.|2', 'caret-in-table'],
+        [' |\n\n结论是乙', '结论是乙', 'p.|'],
+      ]
+      for (const [written, last, caret, shot] of steps) {
+        reply?.write(event(written))
+        await arrived(page, last)
+        await expect.poll(() => carets(page)).toEqual([caret])
+        if (shot) await screenshot(page, shot)
+      }
       // After the table the text has no paragraph of its own: the caret follows it on its line.
-      await expect.poll(() => carets(page)).toEqual(['p.|'])
       const line = await page.locator('[data-test="live-answer"] .answer-tail').evaluate((tail) => {
         const text = [...tail.childNodes].find((node) => node.textContent === '结论是乙')!
         const range = document.createRange()

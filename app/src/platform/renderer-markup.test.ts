@@ -19,6 +19,17 @@ function expectPiecesAsPurified(reply: string): string[] {
   return pieces
 }
 
+/** Checks that the quick path gives what DOMPurify gives, or declines, on random markup. */
+function expectAsPurifiedOrDeclined(markups: fc.Arbitrary<string>): void {
+  fc.assert(
+    fc.property(markups, (markup) => {
+      const quick = sanitizeRendererMarkup(markup)
+      if (quick !== null) expect(quick).toBe(purify(markup))
+    }),
+    { numRuns: Number(process.env.FUZZ_RUNS ?? 2000) },
+  )
+}
+
 describe('sanitizeRendererMarkup over rendered replies', () => {
   it.each([
     ...[1, 8, 32, 128].map((kb): [string, string] => [`a ${kb} KB reply`, generateReply(kb)]),
@@ -158,14 +169,7 @@ describe('sanitizeRendererMarkup over other markup', () => {
           .map(([[name, tag], children]) => `${tag}${children.join('')}</${name}>`),
       ),
     }))
-    fc.assert(
-      fc.property(fc.array(node, { maxLength: 4 }), (nodes) => {
-        const markup = nodes.join('')
-        const quick = sanitizeRendererMarkup(markup)
-        if (quick !== null) expect(quick).toBe(purify(markup))
-      }),
-      { numRuns: Number(process.env.FUZZ_RUNS ?? 2000) },
-    )
+    expectAsPurifiedOrDeclined(fc.array(node, { maxLength: 4 }).map((nodes) => nodes.join('')))
   })
 
   it('gives what DOMPurify gives, or declines, on random markup', () => {
@@ -207,13 +211,6 @@ describe('sanitizeRendererMarkup over other markup', () => {
       '&#39;',
       '\f',
     )
-    fc.assert(
-      fc.property(fc.array(atom, { maxLength: 40 }), (atoms) => {
-        const markup = atoms.join('')
-        const quick = sanitizeRendererMarkup(markup)
-        if (quick !== null) expect(quick).toBe(purify(markup))
-      }),
-      { numRuns: Number(process.env.FUZZ_RUNS ?? 2000) },
-    )
+    expectAsPurifiedOrDeclined(fc.array(atom, { maxLength: 40 }).map((atoms) => atoms.join('')))
   })
 })
