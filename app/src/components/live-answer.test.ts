@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import fc from 'fast-check'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
+import { loadSanitizer } from '@/platform/html'
 import { createFakePlatform } from '@/platform/testing'
 import { ADVERSARIAL, STRAY_MARKS, generateReply } from '../../../bench/render-corpus'
 import {
@@ -14,6 +15,9 @@ import {
 } from './live-answer'
 import { messageView } from './message-item'
 
+// With DOMPurify there, as a page has it a moment after it opens: markup the quick path declines is
+// sanitised, not shown as a stand-in of its text (which depends on where the pieces were cut).
+beforeAll(() => loadSanitizer())
 beforeEach(() => installPlatform(createFakePlatform()))
 
 /** The texts a streaming reply shows: every `step` characters and the whole text at the end. */
