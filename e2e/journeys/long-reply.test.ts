@@ -45,14 +45,18 @@ afterAll(async () => {
 })
 
 /** A phone signed in to a conversation of its own, of 40 messages. */
-async function memberPhone(): Promise<Phone & { seeded: SeededConversation }> {
+async function memberPhone(colorScheme?: 'light' | 'dark'): Promise<Phone & { seeded: SeededConversation }> {
   const seeded = await seedConversation(service.url, { mobile: MOBILE, password: PASSWORD }, 40)
-  const phone = await openPhone()
-  await phone.page.addInitScript((token) => {
-    localStorage.setItem('privacy_agreed', '2')
-    localStorage.setItem('guideCompleted', 'true')
-    localStorage.setItem('member_token', token)
-  }, seeded.token)
+  const phone = await openPhone({ colorScheme })
+  await phone.page.addInitScript(
+    ([token, theme]) => {
+      localStorage.setItem('privacy_agreed', '2')
+      localStorage.setItem('guideCompleted', 'true')
+      localStorage.setItem('member_token', token)
+      if (theme) localStorage.setItem('theme', theme)
+    },
+    [seeded.token, colorScheme] as const,
+  )
   const url = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/api/chat`
   await phone.page.route('**/api/chat', (route) =>
     route.request().method() === 'POST' ? route.continue({ url }) : route.continue(),
@@ -148,7 +152,7 @@ describe('a reply taller than 100,000 px', () => {
   }, 120_000)
 })
 
-describe('the caret of a reply being written', () => {
+describe.each(['light', 'dark'] as const)('the caret of a reply being written, %s', (theme) => {
   /** Which elements of the part being written show the caret after them. */
   const carets = (page: Page) =>
     page
@@ -160,7 +164,7 @@ describe('the caret of a reply being written', () => {
       )
 
   it('follows the last line of code and the last cell of a table', async () => {
-    const phone = await memberPhone()
+    const phone = await memberPhone(theme)
     const { page } = phone
     try {
       await ask(phone)
@@ -176,7 +180,7 @@ describe('the caret of a reply being written', () => {
         reply?.write(event(written))
         await arrived(page, last)
         await expect.poll(() => carets(page)).toEqual([caret])
-        if (shot) await screenshot(page, shot)
+        if (shot) await screenshot(page, `${shot}-${theme}`)
       }
       // After the table the text has no paragraph of its own: the caret follows it on its line.
       const line = await page.locator('[data-test="live-answer"] .answer-tail').evaluate((tail) => {
@@ -190,7 +194,7 @@ describe('the caret of a reply being written', () => {
       expect(Math.abs(line.caretTop - line.textTop)).toBeLessThan(8)
       expect(line.gap).toBeGreaterThanOrEqual(0)
       expect(line.gap).toBeLessThan(8)
-      await screenshot(page, 'caret-after-table')
+      await screenshot(page, `caret-after-table-${theme}`)
       reply?.end('data: [DONE]\n\n')
       await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
     } finally {
