@@ -4,10 +4,9 @@
 // timing loops, so that nothing but the work itself runs between a start and an end.
 import DOMPurify from 'dompurify'
 import { createAnswerPatcher, createLiveAnswer } from '../app/src/components/live-answer'
-import { messageView } from '../app/src/components/message-item'
+import { messageView, streamingText } from '../app/src/components/message-item'
 import { loadSanitizer } from '../app/src/platform/html'
-import { closeOpenFence, closeOpenTableRow, renderMarkdown } from '../app/src/utils/markdown'
-import { liveText } from '../app/src/utils/markdown-stream'
+import { renderMarkdown } from '../app/src/utils/markdown'
 import { setServiceBaseUrl } from '../app/src/utils/request'
 import { LIBRARIES } from './renderers'
 import { renderSink, streamedPrefixes, timeRenders } from './render-timing'
@@ -86,7 +85,7 @@ function checkStream(text: string, step: number): number {
     const streamed = messageView(streamingMessage(prefixes[i]), renderMarkdown, live).answerHtml
     if (i % every !== 0 && i !== prefixes.length - 1) continue
     const whole = messageView({ role: 'assistant', content: prefixes[i] }, (text) =>
-      renderMarkdown(closeOpenTableRow(liveText(closeOpenFence(text)))),
+      renderMarkdown(streamingText(text)),
     ).answerHtml
     if (streamed !== whole) return prefixes[i].length
   }

@@ -41,6 +41,14 @@ export interface MessageView {
   sources: SourceRef[]
 }
 
+/**
+ * The text a streaming reply shows: the half-written mark at its end waits, code being written shows as
+ * a code block from its first line and a table row being written as a row of its table.
+ */
+export function streamingText(content: string): string {
+  return closeOpenTableRow(liveText(closeOpenFence(content)))
+}
+
 export function isStreamingMessage(message: MessageItemMessage): boolean {
   return message.id === 'streaming' || message.isStreaming === true
 }
@@ -84,11 +92,9 @@ export function messageView(
   const cut = isStreaming && live?.splitSources ? live.splitSources(content) : splitSources(content)
   const given = normalizeSources(message.sources)
   const stopped = !isStreaming && message.stopped === true
-  // While it streams the half-written mark at its end waits, code being written shows as a code block
-  // from its first line and a table row being written as a row of its table; a stopped reply gets its open
-  // fence and row closed too.
+  // A stopped reply gets its open fence and table row closed, as a streaming one has them.
   const shown = isStreaming
-    ? closeOpenTableRow(liveText(closeOpenFence(cut.content)))
+    ? streamingText(cut.content)
     : stopped
       ? closeOpenTableRow(closeOpenFence(cut.content))
       : cut.content

@@ -150,6 +150,12 @@ interface OpenElement {
 
 const MARKER = null
 
+/** What the list of formatting elements holds for an open element that nothing closed out of order. */
+function listEntryOf(element: OpenElement): OpenElement | typeof MARKER | undefined {
+  if (element.name === 'td' || element.name === 'th') return MARKER
+  return FORMATTING.has(element.name) ? element : undefined
+}
+
 /**
  * The tree builder of the HTML parser, for the allowed elements only and as far as the renderer's markup
  * needs it: paragraphs closed by blocks, end tags that close what is open inside them, and formatting
@@ -384,9 +390,8 @@ class MarkupWriter {
   private listsOnlyOpen(): boolean {
     let listed = 0
     for (const element of this.stack) {
-      if (element.name === 'td' || element.name === 'th') {
-        if (this.formatting[listed++] !== MARKER) return false
-      } else if (FORMATTING.has(element.name) && this.formatting[listed++] !== element) return false
+      const entry = listEntryOf(element)
+      if (entry !== undefined && this.formatting[listed++] !== entry) return false
     }
     return listed === this.formatting.length
   }
@@ -547,8 +552,8 @@ class MarkupWriter {
     this.written += read(from, at)
     this.formatting = []
     for (const element of this.stack) {
-      if (element.name === 'td' || element.name === 'th') this.formatting.push(MARKER)
-      else if (FORMATTING.has(element.name)) this.formatting.push(element)
+      const entry = listEntryOf(element)
+      if (entry !== undefined) this.formatting.push(entry)
     }
   }
 
