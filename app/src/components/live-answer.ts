@@ -1,5 +1,6 @@
 import { sanitizeHtml, withStandIns } from '@/platform/html'
 import { createStreamingRenderer, type StreamingRenderer } from '@/utils/markdown-stream'
+import { createMarkupPatcher } from './markup-patch'
 
 /** A streaming reply's sanitised markup: settled pieces, each given once, then the tail still being written. */
 export interface AnswerParts {
@@ -102,7 +103,10 @@ export const CHUNK_MARKUP_LIMIT = 2000
  * (`.answer-tail`, always the element's last child). The settled pieces sit in chunks (`.answer-chunk`, a
  * few short pieces or one long one each), so the element keeps few children however long the reply: an
  * update lays out and paints the new nodes and the chain above them, and the browser reuses the rest.
- * Within the tail, too, the nodes that did not change are kept (`morphChildren`).
+ * Within the tail, too, the nodes that did not change are kept: only the markup after the part the tail
+ * still shares with its last update is parsed (`createMarkupPatcher`), so a storm of headings or a table
+ * of thousands of rows that never settles costs what it added, not all of it again; markup that reading
+ * does not follow is parsed whole and matched node by node (`morphChildren`).
  * (Skipping chunks out of view with `content-visibility` cost more: every new chunk was laid out twice in
  * its first frame, once skipped and once not.)
  */
@@ -114,6 +118,7 @@ export function createAnswerPatcher(container: HTMLElement) {
   let chunkMarkup = 0
   const tail = document.createElement('div')
   tail.className = 'answer-tail'
+  const tailPatcher = createMarkupPatcher(tail, (markup) => morphChildren(tail, fragmentOf(markup)))
   return {
     element: container,
     update(parts: AnswerParts) {
@@ -135,7 +140,7 @@ export function createAnswerPatcher(container: HTMLElement) {
         chunkPieces++
         chunkMarkup += markup.length
       }
-      morphChildren(tail, fragmentOf(parts.tail))
+      tailPatcher.patch(parts.tail)
     },
   }
 }
