@@ -24,7 +24,7 @@ const SIZES_KB = [1, 8, 32, 128]
 /** The characters one 100 ms update adds. */
 const stepOf = (text: string) => Math.max(STEP_CHARS, Math.ceil(text.length / MAX_UPDATES))
 
-async function bundle(): Promise<string> {
+async function bundle(entry = join(ROOT, 'bench', 'item-render-entry.ts')): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kavexa-item-bench-'))
   try {
     await build({
@@ -45,7 +45,7 @@ async function bundle(): Promise<string> {
         emptyOutDir: true,
         minify: true,
         lib: {
-          entry: join(ROOT, 'bench', 'item-render-entry.ts'),
+          entry,
           formats: ['iife'],
           name: 'itemBenchEntry',
         },
@@ -77,12 +77,18 @@ const cases: [string, string, boolean][] = [
 ].filter(([name]) => !only || name.toLowerCase().includes(only))
 
 const script = await bundle()
+// The app renders long tails of a streaming reply in a worker; the same worker code runs here.
+const workerScript = await bundle(join(ROOT, 'app', 'src', 'components', 'tail-render.worker.ts'))
 const phone = await openPhone()
 const { page } = phone
 await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>')
 await page.addScriptTag({ content: script })
 // The full sanitiser is fetched apart in the app; here it is made ready before anything is timed.
 await page.evaluate(() => (globalThis as unknown as { itemBench: ItemBench }).itemBench.ready())
+await page.evaluate(
+  (code) => (globalThis as unknown as { itemBench: ItemBench }).itemBench.useWorker(code),
+  workerScript,
+)
 
 const misses: string[] = []
 const fullRows: string[][] = []
@@ -114,9 +120,9 @@ try {
     for (let run = 0; run < count; run++) {
       runs.push(
         await page.evaluate(
-          ([text, step]) => {
+          async ([text, step]) => {
             const bench = (globalThis as unknown as { itemBench: ItemBench }).itemBench
-            return { item: bench.itemStream(text, step), compare: bench.compareStream(text, step) }
+            return { item: await bench.itemStream(text, step), compare: bench.compareStream(text, step) }
           },
           [text, step] as const,
         ),
@@ -152,7 +158,7 @@ console.log(`\nMessage item path vs markdown-it + highlight.js + DOMPurify, in $
 console.log('Full render of the finished reply (sanitised markup):\n')
 console.log(markdownTable(['input', 'chars', 'item', 'md-it+hljs+purify', 'ratio'], fullRows))
 console.log(
-  `\nStreaming in 100 ms updates of ${STEP_CHARS}+ characters (item: view, render, sanitise, patch; libraries: render, sanitise, innerHTML each update):\n`,
+  `\nStreaming in 100 ms updates of ${STEP_CHARS}+ characters (item: view, render, sanitise, patch, main thread only: a long tail is rendered in the worker, as in the app, and drawn again when it arrives; libraries: render, sanitise, innerHTML each update):\n`,
 )
 console.log(
   markdownTable(

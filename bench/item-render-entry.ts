@@ -4,6 +4,7 @@
 // timing loops, so that nothing but the work itself runs between a start and an end.
 import DOMPurify from 'dompurify'
 import { createAnswerPatcher, createLiveAnswer } from '../app/src/components/live-answer'
+import { createTailChannel, createTailRenderer, type TailChannel } from '../app/src/components/tail-render'
 import { messageView, streamingText } from '../app/src/components/message-item'
 import { loadSanitizer } from '../app/src/platform/html'
 import { renderMarkdown } from '../app/src/utils/markdown'
@@ -40,18 +41,50 @@ const streamingMessage = (content: string) => ({
   isStreaming: true,
 })
 
-/** One reply streaming into a message item: each update's view, then its settled pieces and tail patched in. */
-function itemStream(text: string, step: number): StreamRun {
+/** The tail worker, as the app runs it: its bundle is given by the runner. */
+let channel: TailChannel | null = null
+let asked = 0
+function useWorker(code: string) {
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))
+  channel = createTailChannel(() => {
+    const worker = new Worker(url)
+    const post = worker.postMessage.bind(worker)
+    return Object.assign(worker, {
+      postMessage(request: unknown) {
+        asked++
+        post(request)
+      },
+    })
+  })
+}
+
+/**
+ * One reply streaming into a message item: each update's view, then its settled pieces and tail patched
+ * in. An update that sent a long tail to the worker is drawn again when the worker's markup arrives, as
+ * the app's view is; both draws count as the update's cost, the worker's own time does not (it is off
+ * the page's thread).
+ */
+async function itemStream(text: string, step: number): Promise<StreamRun> {
   const prefixes = streamedPrefixes(text, step)
-  const live = createLiveAnswer()
+  const tails = channel ? createTailRenderer(channel) : null
+  const live = createLiveAnswer(undefined, tails)
   const patcher = createAnswerPatcher(document.createElement('div'))
   const finished = document.createElement('div')
   const updates: number[] = []
-  for (const prefix of prefixes) {
+  const draw = (prefix: string) => {
     const start = performance.now()
     const view = messageView(streamingMessage(prefix), renderMarkdown, live)
     if (view.answerParts) patcher.update(view.answerParts)
-    updates.push(performance.now() - start)
+    return performance.now() - start
+  }
+  for (const prefix of prefixes) {
+    const before = asked
+    let spent = draw(prefix)
+    if (tails && asked !== before) {
+      await tails.idle()
+      spent += draw(prefix)
+    }
+    updates.push(spent)
   }
   // The stream ends: the item renders the finished reply once, as a settled message.
   const start = performance.now()
@@ -92,6 +125,14 @@ function checkStream(text: string, step: number): number {
   return -1
 }
 
-const bench = { ready: loadSanitizer, timeFull, itemStream, compareStream, checkStream, sink: renderSink }
+const bench = {
+  ready: loadSanitizer,
+  useWorker,
+  timeFull,
+  itemStream,
+  compareStream,
+  checkStream,
+  sink: renderSink,
+}
 export type ItemBench = typeof bench
 ;(globalThis as unknown as { itemBench: ItemBench }).itemBench = bench

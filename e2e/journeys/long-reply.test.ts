@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Page } from 'playwright-core'
+import type { Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, screenshot, startService, type Phone, type RunningService } from '../harness'
 import { seedConversation, type SeededConversation } from '../seed'
@@ -197,6 +197,56 @@ describe.each(['light', 'dark'] as const)('the caret of a reply being written, %
       await screenshot(page, `caret-after-table-${theme}`)
       reply?.end('data: [DONE]\n\n')
       await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
+    } finally {
+      await phone.close()
+    }
+  }, 120_000)
+})
+
+describe('a table of a thousand rows written without a blank line', () => {
+  it('is rendered off the page as it grows, every row in place, and kept whole when it ends', async () => {
+    const phone = await memberPhone()
+    const { page } = phone
+    try {
+      await ask(phone)
+      const rows = (from: number, to: number) =>
+        Array.from(
+          { length: to - from },
+          (_, i) => `| 城市 ${from + i + 1} | **${(from + i + 1) * 7}** | 第 ${from + i + 1} 行的说明 |\n`,
+        ).join('')
+      const rowsShown = () => page.locator('[data-test="live-answer"] .answer-tail tbody tr').count()
+      /** How many tails the worker has rendered since it was first watched. */
+      const rendered = (worker: Worker) =>
+        worker.evaluate(() => (globalThis as unknown as { rendered?: number }).rendered ?? 0)
+      let worker: Worker | undefined
+      reply?.write(event('| 城市 | 人口 | 说明 |\n| --- | --- | --- |\n'))
+      for (let sent = 0; sent < 1000; sent += 100) {
+        reply?.write(event(rows(sent, sent + 100)))
+        await expect.poll(rowsShown, { timeout: 10_000 }).toBe(sent + 100)
+        // Past some 16,000 characters the part being written goes to the worker; from then on it is watched.
+        if (!worker && sent >= 500) {
+          worker = page.workers().find((each) => each.url().includes('tail-render'))
+          expect(worker).toBeTruthy()
+          await worker!.evaluate(() => {
+            const scope = globalThis as unknown as { onmessage: (event: unknown) => void; rendered: number }
+            const handle = scope.onmessage
+            scope.rendered = 0
+            scope.onmessage = (event) => {
+              scope.rendered++
+              handle(event)
+            }
+          })
+        }
+      }
+      // The rows shown after that came from the worker's markup.
+      expect(await rendered(worker!)).toBeGreaterThan(0)
+      await screenshot(page, 'long-table-streaming')
+      reply?.end('data: [DONE]\n\n')
+      await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
+      const table = page.locator('.message').last().locator('table')
+      await expect.poll(() => table.locator('tbody tr').count()).toBe(1000)
+      expect(await table.locator('tbody tr').last().textContent()).toContain('城市 1000')
+      expect(await table.locator('strong').last().textContent()).toBe('7000')
     } finally {
       await phone.close()
     }

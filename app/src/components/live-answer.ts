@@ -1,6 +1,8 @@
 import { sanitizeHtml, withStandIns } from '@/platform/html'
+import { renderSegment } from '@/utils/markdown'
 import { createStreamingRenderer, type StreamingRenderer } from '@/utils/markdown-stream'
 import { createMarkupPatcher } from './markup-patch'
+import { OFFLOAD_CHARS, appTailRenderer, type TailRenderer } from './tail-render'
 
 /** A streaming reply's sanitised markup: settled pieces, each given once, then the tail still being written. */
 export interface AnswerParts {
@@ -10,8 +12,14 @@ export interface AnswerParts {
   tail: string
 }
 
-/** Renders and sanitises a streaming reply, each settled piece only once. */
-export function createLiveAnswer(renderer: StreamingRenderer = createStreamingRenderer()) {
+/**
+ * Renders and sanitises a streaming reply, each settled piece only once. A long tail goes to `tails`
+ * (rendered off the main thread) when one is given; a short one, or any when it cannot, is rendered here.
+ */
+export function createLiveAnswer(
+  renderer: StreamingRenderer = createStreamingRenderer(),
+  tails: TailRenderer | null = null,
+) {
   let epoch = 0
   let rendererEpoch: number | null = null
   let sanitized: string[] = []
@@ -19,7 +27,7 @@ export function createLiveAnswer(renderer: StreamingRenderer = createStreamingRe
   let stale: (() => boolean) | null = null
   return {
     parts(text: string): AnswerParts {
-      const rendered = renderer.renderParts(text)
+      const rendered = renderer.settleParts(text)
       if (rendered.epoch !== rendererEpoch || stale?.()) {
         if (rendererEpoch !== null) epoch++
         rendererEpoch = rendered.epoch
@@ -31,9 +39,20 @@ export function createLiveAnswer(renderer: StreamingRenderer = createStreamingRe
           sanitized.push(sanitizeHtml(rendered.settled[i]))
       })
       stale ??= added.stale
-      return { epoch, settled: sanitized, tail: rendered.tailPieces.map(sanitizeHtml).join('') }
+      const offloaded =
+        tails && rendered.tail.length >= OFFLOAD_CHARS
+          ? tails.markup(`${epoch}:${rendered.settledLength}`, rendered.tail, rendered.follows)
+          : null
+      const tail =
+        offloaded ?? renderSegment(rendered.tail, rendered.follows).pieces.map(sanitizeHtml).join('')
+      return { epoch, settled: sanitized, tail }
     },
   }
+}
+
+/** The live answer of a reply in the app: long tails go to the app's worker. */
+export function createAppLiveAnswer() {
+  return createLiveAnswer(undefined, appTailRenderer())
 }
 
 function fragmentOf(markup: string): DocumentFragment {

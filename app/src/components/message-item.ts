@@ -46,8 +46,12 @@ export interface MessageView {
  * a code block from its first line and a table row being written as a row of its table.
  */
 export function streamingText(content: string): string {
-  return closeOpenTableRow(liveText(closeOpenFence(content)))
+  // A view drawn again for the same text (the worker's markup of a long tail arriving) reuses the last.
+  if (content !== lastStreamed.content)
+    lastStreamed = { content, shown: closeOpenTableRow(liveText(closeOpenFence(content))) }
+  return lastStreamed.shown
 }
+let lastStreamed = { content: '', shown: '' }
 
 export function isStreamingMessage(message: MessageItemMessage): boolean {
   return message.id === 'streaming' || message.isStreaming === true

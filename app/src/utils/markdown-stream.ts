@@ -11,11 +11,25 @@ export interface RenderedParts {
   epoch: number
 }
 
+/** A text's settled pieces, and the rest after them still to be rendered. */
+export interface SettledParts {
+  settled: readonly string[]
+  epoch: number
+  /** The text after the settled pieces. */
+  tail: string
+  /** Whether that text follows settled pieces (it then starts inside the paragraph they opened). */
+  follows: boolean
+  /** How much of the text the settled pieces stand for. */
+  settledLength: number
+}
+
 export interface StreamingRenderer {
   /** The same markup as `renderMarkdown(text)`. */
   render(text: string): string
   /** The same markup, with the settled pieces kept apart from the tail that is still being written. */
   renderParts(text: string): RenderedParts
+  /** The settled pieces only, the tail left as text (`renderSegment(tail, follows)` renders it). */
+  settleParts(text: string): SettledParts
   /** How much of the last text was served from markup kept from earlier updates. */
   readonly settledLength: number
 }
@@ -69,7 +83,7 @@ export function createStreamingRenderer(): StreamingRenderer {
     forgetAttempts()
   }
 
-  function parts(text: string): RenderedParts {
+  function settle(text: string): SettledParts {
     if (!extend(text, lastText)) {
       if (!extend(text, settledText)) {
         settledText = ''
@@ -81,11 +95,15 @@ export function createStreamingRenderer(): StreamingRenderer {
     }
     lastText = text
     advance(text)
-    const tail =
-      settledText.length === 0
-        ? renderSegment(text, false)
-        : renderSegment(text.slice(settledText.length), true)
-    return { settled: pieces, tail: tail.markup, tailPieces: tail.pieces, epoch }
+    const follows = settledText.length > 0
+    const tail = follows ? text.slice(settledText.length) : text
+    return { settled: pieces, epoch, tail, follows, settledLength: settledText.length }
+  }
+
+  function parts(text: string): RenderedParts {
+    const settled = settle(text)
+    const tail = renderSegment(settled.tail, settled.follows)
+    return { settled: settled.settled, tail: tail.markup, tailPieces: tail.pieces, epoch: settled.epoch }
   }
 
   return {
@@ -94,6 +112,7 @@ export function createStreamingRenderer(): StreamingRenderer {
       return settledMarkup + tail
     },
     renderParts: parts,
+    settleParts: settle,
     get settledLength() {
       return settledText.length
     },

@@ -64,6 +64,14 @@ export function loadSanitizer(): Promise<void> {
   )
 }
 
+/** What draws a reply while it streams (see `components/live-loader`). */
+export function loadLiveAnswer(): Promise<void> {
+  return import('@/components/live-loader').then(
+    (module) => module.loadLiveAnswer(),
+    () => undefined,
+  )
+}
+
 export const SessionDrawer = defineAsyncComponent(() => import('@/components/SessionDrawer.vue'))
 export const SourceDetailSheet = defineAsyncComponent(() => import('@/components/SourceDetailSheet.vue'))
 export const GuideOverlay = defineAsyncComponent(() => import('@/components/GuideOverlay.vue'))
