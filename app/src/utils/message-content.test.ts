@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
@@ -174,6 +175,56 @@ describe('extractMediaFromText', () => {
     )
     expect(result.videos).toEqual(['https://x.example/clip.mp4'])
     expect(result.content).toBe('视频如下：\n\n详情见\nhttps://x.example/about.html')
+  })
+
+  it('takes the same media lines as reading the text line by line, on random texts', () => {
+    // The text read as lines: a line that is one link to a picture or video, trailing punctuation aside.
+    const byLines = (text: string) => {
+      const urls: string[] = []
+      const lines = text.split('\n').map((line) => {
+        const trimmed = line.trim()
+        if (!text.includes('http') || !/^https?:\/\/\S+$/i.test(trimmed)) return line
+        const url = trimmed.replace(/[),.;!?，。；！？]+$/, '')
+        if (!mediaKind(normalizeMediaUrl(url))) return line
+        urls.push(url)
+        return ''
+      })
+      return {
+        urls,
+        content: lines
+          .join('\n')
+          .replace(/\n{3,}/g, '\n\n')
+          .trim(),
+      }
+    }
+    const atom = fc.constantFrom(
+      'https://x.example/a.png',
+      'http://x.example/v.mp4',
+      'HTTPS://X.EXAMPLE/B.JPG',
+      'https://x.example/page.html',
+      'http',
+      '看图',
+      ' ',
+      '\u3000',
+      '\t',
+      '\r',
+      '\n',
+      '\n\n\n',
+      '。',
+      ')',
+    )
+    fc.assert(
+      fc.property(fc.array(atom, { maxLength: 30 }), (atoms) => {
+        const text = atoms.join('')
+        const expected = byLines(text)
+        const result = extractMediaFromText(text)
+        expect(result.content).toBe(expected.content)
+        expect(result.media.map((item) => item.url)).toEqual([
+          ...new Set(expected.urls.map((url) => normalizeMediaUrl(url))),
+        ])
+      }),
+      { numRuns: 2000 },
+    )
   })
 
   it('merges the extra lists first-wins by URL, in the order media, text, images, videos', () => {

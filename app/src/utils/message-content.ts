@@ -295,21 +295,30 @@ function withoutTrailingPunctuation(url: string): string {
   return url.slice(0, end)
 }
 
+const URL_START = /https?:\/\//gi
+
+/** Lines that are a link to a picture or a video and nothing else: the link is taken, the line left empty. */
 function takeMediaLines(text: string, found: FoundMedia[]): string {
   if (!text.includes('http')) return text
-  const lines = text.split('\n')
-  let changed = false
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i].trim()
+  // Only lines where a link begins are looked at (a long reply is not split into its lines).
+  let result = ''
+  let copiedTo = 0
+  URL_START.lastIndex = 0
+  for (let match = URL_START.exec(text); match; match = URL_START.exec(text)) {
+    const lineStart = text.lastIndexOf('\n', match.index) + 1
+    const next = text.indexOf('\n', match.index)
+    const lineEnd = next < 0 ? text.length : next
+    URL_START.lastIndex = lineEnd
+    const line = text.slice(lineStart, lineEnd).trim()
     if (!URL_LINE.test(line)) continue
     const url = withoutTrailingPunctuation(line)
     const type = mediaKind(normalizeMediaUrl(url))
     if (!type) continue
     found.push({ type, url })
-    lines[i] = ''
-    changed = true
+    result += text.slice(copiedTo, lineStart)
+    copiedTo = lineEnd
   }
-  return changed ? lines.join('\n') : text
+  return copiedTo === 0 ? text : result + text.slice(copiedTo)
 }
 
 /** Takes the media out of a reply text and merges them with the media handed in beside it. */
