@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue'
 import { sanitizeHtml } from '@/platform/html'
+import { measureLateDraw } from '@/utils/paint-cost'
 import type { TailPiece, TailReply, TailRequest } from './tail-pieces'
 
 // The part of a streaming reply still being written is rendered and sanitised whole on every update. When
@@ -123,9 +124,11 @@ export function createTailRenderer(channel: TailChannel): TailRenderer {
     }
     sent = next
     const started = channel.render(next.text, next.follows, (pieces) => {
+      const arrived = performance.now()
       done = { base: next.base, text: next.text, markup: markupOf(pieces) }
       send()
       arrivals.value++
+      measureLateDraw(arrived)
     })
     if (!started) sent = null
   }

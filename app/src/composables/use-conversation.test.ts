@@ -11,6 +11,7 @@ import type {
   VideoGenerationResult,
 } from '@/utils/media-generation'
 import { setServiceBaseUrl, type VoiceRecognition } from '@/utils/request'
+import { measureLateDraw } from '@/utils/paint-cost'
 import type { ChatOptions } from '@/utils/secure-channel'
 import {
   CONTINUE_PROMPT,
@@ -225,6 +226,32 @@ describe('painting the stream', () => {
     costs.push(10_000)
     expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(6)
     expect(await paintsAfter(MAX_PAINT_INTERVAL_MS)).toBe(7)
+    now.mockRestore()
+  })
+
+  it('counts a draw of the reply between paints (a long tail arriving from its worker) into the next wait', async () => {
+    await conversation.sendUserMessage('你好')
+    const paint = vi.spyOn(chat, 'updateStreamingContent')
+    let clock = 0
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock)
+    paint.mockImplementation(() => (clock += 2))
+    const paintsAfter = async (ms: number) => {
+      conversation.handleChunk('字')
+      await vi.advanceTimersByTimeAsync(ms)
+      return paint.mock.calls.length
+    }
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(1)
+    // Between the paints the worker's markup arrives and drawing it costs 60 ms.
+    measureLateDraw(clock)
+    clock += 60
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(2)
+    // The paint after it waits as if it had cost the 60 ms: 240 ms, not 100.
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(2)
+    await vi.advanceTimersByTimeAsync(62 * PAINT_COST_FACTOR - PAINT_INTERVAL_MS)
+    expect(paint).toHaveBeenCalledTimes(3)
+    // Counted once: the pace is back to the usual after that.
+    expect(await paintsAfter(PAINT_INTERVAL_MS)).toBe(4)
     now.mockRestore()
   })
 

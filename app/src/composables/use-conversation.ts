@@ -1,4 +1,4 @@
-import { effectScope, nextTick, ref, shallowRef, watch } from 'vue'
+import { effectScope, ref, shallowRef, watch } from 'vue'
 import type { SavedChatMessage, SavedMessageReply } from '@/api/chat'
 import { getPlatform } from '@/platform'
 import type { Platform } from '@/platform/types'
@@ -17,6 +17,7 @@ import {
   type VideoGenerationRequest,
   type VideoOptions,
 } from '@/utils/media-generation'
+import { afterDrawn, takeLateDrawCost } from '@/utils/paint-cost'
 import { visibleText } from '@/utils/reply-text'
 import { historyTail } from '@/utils/request-history'
 import { normalizeMessage, type MediaItem } from '@/utils/message-content'
@@ -43,17 +44,6 @@ export const PAINT_COST_FACTOR = 4
 export const MAX_PAINT_INTERVAL_MS = 1000
 export const RECOVERY_DELAY_MS = 500
 
-/**
- * Calls `done` once a change just made has been drawn: after the page's update, and where the page draws
- * frames, after the next one (its layout and paint). A page hidden meanwhile is measured long, which only
- * spaces the next paint out, by a second at most.
- */
-function afterDrawn(done: () => void): void {
-  void nextTick(() => {
-    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') done()
-    else requestAnimationFrame(() => setTimeout(done, 0))
-  })
-}
 export const CONTINUE_DELAY_MS = 1500
 export const LIVENESS_CHECK_MS = 3000
 export const MAX_RESUME_ATTEMPTS = 2
@@ -301,7 +291,8 @@ export function useConversation(deps: ConversationDeps) {
     const started = performance.now()
     chat.updateStreamingContent(streamBuffer.value)
     afterDrawn(() => {
-      const cost = performance.now() - started
+      // The reply's long tail may have been drawn again since the last paint, as its markup arrived.
+      const cost = performance.now() - started + takeLateDrawCost()
       paintInterval = Math.min(MAX_PAINT_INTERVAL_MS, Math.max(PAINT_INTERVAL_MS, cost * PAINT_COST_FACTOR))
     })
   }
