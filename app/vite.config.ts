@@ -127,5 +127,11 @@ export default defineConfig({
       '/profile': { target: `http://127.0.0.1:${servicePort}` },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    // A module of a few hundred bytes shared by two lazy parts otherwise gets a chunk, and a request,
+    // of its own, whose headers outweigh it; Rollup merges such chunks where no code would run earlier.
+    rollupOptions: { output: { experimentalMinChunkSize: 1000 } },
+  },
 })
