@@ -11,6 +11,7 @@ import {
   createTailChannel,
   createTailRenderer,
   OFFLOAD_CHARS,
+  patienceFor,
   WORKER_PATIENCE_MS,
   type TailWorker,
 } from './tail-render'
@@ -166,7 +167,7 @@ describe('a long tail rendered in a worker', () => {
     const channel = createTailChannel(() => worker)
     const renderer = createTailRenderer(channel)
     renderer.markup('0:0', 'a'.repeat(OFFLOAD_CHARS), false)
-    vi.advanceTimersByTime(WORKER_PATIENCE_MS - 1)
+    vi.advanceTimersByTime(patienceFor('a'.repeat(OFFLOAD_CHARS)) - 1)
     expect(channel.broken).toBe(false)
     vi.advanceTimersByTime(1)
     expect(channel.broken).toBe(true)
@@ -174,6 +175,18 @@ describe('a long tail rendered in a worker', () => {
     // A late reply is dropped.
     worker.release()
     expect(renderer.markup('0:0', 'a'.repeat(OFFLOAD_CHARS), false)).toBeNull()
+  })
+
+  it('waits longer for a huge tail than for a long one', () => {
+    vi.useFakeTimers()
+    const worker = inPageWorker()
+    worker.hold = true
+    const channel = createTailChannel(() => worker)
+    createTailRenderer(channel).markup('0:0', 'a'.repeat(5_000_000), false)
+    vi.advanceTimersByTime(WORKER_PATIENCE_MS + 1)
+    expect(channel.broken).toBe(false)
+    vi.advanceTimersByTime(5000)
+    expect(channel.broken).toBe(true)
   })
 
   it.each([

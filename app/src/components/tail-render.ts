@@ -10,8 +10,15 @@ import type { TailPiece, TailReply, TailRequest } from './tail-pieces'
 
 /** A tail this long (in characters of text) is rendered off the main thread. */
 export const OFFLOAD_CHARS = 16384
-/** A worker that has not answered in this long is given up, and tails are rendered in place again. */
+/**
+ * A worker that has not answered a tail in this long (and a millisecond more for each 1,000 characters of
+ * it, for a huge one) is given up, and tails are rendered in place again.
+ */
 export const WORKER_PATIENCE_MS = 3000
+
+export function patienceFor(text: string): number {
+  return WORKER_PATIENCE_MS + Math.ceil(text.length / 1000)
+}
 
 /** What the page needs of a worker (a Worker has it). */
 export interface TailWorker {
@@ -37,7 +44,7 @@ export interface TailRenderer {
 export function createTailChannel(spawn: () => TailWorker | null) {
   let worker: TailWorker | null | undefined
   let nextId = 1
-  const waiting = new Map<number, (pieces: TailPiece[]) => void>()
+  const waiting = new Map<number, { done: (pieces: TailPiece[]) => void; patience: number }>()
   /** Read by every renderer's view, so that all of them render in place once the worker is given up. */
   const broken = shallowRef(false)
   let patience: ReturnType<typeof setTimeout> | undefined
@@ -52,7 +59,10 @@ export function createTailChannel(spawn: () => TailWorker | null) {
 
   function watch() {
     clearTimeout(patience)
-    if (waiting.size > 0) patience = setTimeout(giveUp, WORKER_PATIENCE_MS)
+    if (waiting.size === 0) return
+    let longest = 0
+    for (const request of waiting.values()) longest = Math.max(longest, request.patience)
+    patience = setTimeout(giveUp, longest)
   }
 
   function open(): TailWorker | null {
@@ -67,11 +77,11 @@ export function createTailChannel(spawn: () => TailWorker | null) {
       return null
     }
     worker.onmessage = ({ data }) => {
-      const done = waiting.get(data?.id)
-      if (!done || !Array.isArray(data.pieces)) return
+      const request = waiting.get(data?.id)
+      if (!request || !Array.isArray(data.pieces)) return
       waiting.delete(data.id)
       watch()
-      done(data.pieces)
+      request.done(data.pieces)
     }
     worker.onerror = giveUp
     worker.onmessageerror = giveUp
@@ -87,7 +97,7 @@ export function createTailChannel(spawn: () => TailWorker | null) {
       const target = broken.value ? null : open()
       if (!target) return false
       const id = nextId++
-      waiting.set(id, done)
+      waiting.set(id, { done, patience: patienceFor(text) })
       if (waiting.size === 1) watch()
       target.postMessage({ id, text, follows })
       return true
