@@ -13,6 +13,7 @@ import {
   PIECES_PER_CHUNK,
   unchunkedNodes,
 } from './live-answer'
+import { keptNode, MARKUP_UPDATES } from './markup-updates.fixtures'
 import { messageView } from './message-item'
 
 // With DOMPurify there, as a page has it a moment after it opens: markup the quick path declines is
@@ -145,44 +146,23 @@ describe('the part being written, patched in place', () => {
     return template.content
   }
 
-  it.each([
-    ['text that grows', '<p class="md-p">ab</p>', '<p class="md-p">abc</p>', ['p', 'p > text']],
-    [
-      'a row added',
-      '<table><tbody><tr><td>1</td></tr></tbody></table>',
-      '<table><tbody><tr><td>1</td></tr><tr><td>2</td></tr></tbody></table>',
-      ['table', 'tr'],
-    ],
-    [
-      'a class that changed',
-      '<p><span class="hl-string">a</span>b</p>',
-      '<p><span class="hl-keyword">a</span>b</p>',
-      ['p'],
-    ],
-    ['another element', '<p class="md-p">a</p>', '<h1 class="md-h1">a</h1>', []],
-    ['fewer children', '<p>a</p><p>b</p>', '<p>a</p>', ['p']],
-    ['text turned element', '<p>**a</p>', '<p><strong>a</strong></p>', ['p']],
-    ['an attribute removed', '<a class="link" href="https://a.cn">a</a>', '<a href="https://a.cn">a</a>', []],
-    ['from nothing', '', '<p>a</p>', []],
-    ['to nothing', '<p>a</p>', '', []],
-  ])('%s: gives exactly the new markup, keeping what matched', (_, before, after, kept) => {
-    const element = document.createElement('div')
-    element.append(html(before))
-    const expected = document.createElement('div')
-    expected.append(html(after))
-    // A selector names an element; "… > text" its first text node.
-    const find = (selector: string) =>
-      selector.endsWith(' > text')
-        ? element.querySelector(selector.slice(0, -' > text'.length))?.firstChild
-        : element.querySelector(selector)
-    const earlier = kept.map(find)
-    morphChildren(element, html(after))
-    expect(element.innerHTML).toBe(expected.innerHTML)
-    kept.forEach((selector, i) => {
-      expect(earlier[i]).toBeTruthy()
-      expect(find(selector)).toBe(earlier[i])
-    })
-  })
+  it.each(MARKUP_UPDATES)(
+    '%s: gives exactly the new markup, keeping what matched',
+    (_, before, after, kept) => {
+      const element = document.createElement('div')
+      element.append(html(before))
+      const expected = document.createElement('div')
+      expected.append(html(after))
+      const find = (selector: string) => keptNode(element, selector)
+      const earlier = kept.map(find)
+      morphChildren(element, html(after))
+      expect(element.innerHTML).toBe(expected.innerHTML)
+      kept.forEach((selector, i) => {
+        expect(earlier[i]).toBeTruthy()
+        expect(find(selector)).toBe(earlier[i])
+      })
+    },
+  )
 
   it('keeps the rows of a streaming table while it grows', () => {
     const rows = Array.from({ length: 40 }, (_, i) => `| 城市 ${i} | ${i * 7} |`)

@@ -7,6 +7,7 @@ import { createFakePlatform } from '@/platform/testing'
 import { STRAY_MARKS, generateReply } from '../../../bench/render-corpus'
 import { createLiveAnswer } from './live-answer'
 import { createMarkupPatcher, sharedLength } from './markup-patch'
+import { keptNode, MARKUP_UPDATES } from './markup-updates.fixtures'
 import { messageView } from './message-item'
 
 beforeAll(() => loadSanitizer())
@@ -42,17 +43,11 @@ describe('the shared start of two markups', () => {
 })
 
 describe('markup patched from where it changed', () => {
-  // A selector names an element; "… > text" its first text node.
-  const find = (element: Element, selector: string) =>
-    selector.endsWith(' > text')
-      ? element.querySelector(selector.slice(0, -' > text'.length))?.firstChild
-      : element.querySelector(selector)
-
   it.each([
-    ['text that grows', '<p class="md-p">ab</p>', '<p class="md-p">abc</p>', ['p', 'p > text']],
+    ...MARKUP_UPDATES,
     ['text that grows at the top', 'ab', 'abc', []],
     [
-      'a row added',
+      'a row added, its table walked into',
       '<table><tbody><tr><td>1</td></tr></tbody></table>',
       '<table><tbody><tr><td>1</td></tr><tr><td>2</td></tr></tbody></table>',
       ['table', 'tbody', 'tr', 'td > text'],
@@ -63,18 +58,6 @@ describe('markup patched from where it changed', () => {
       '<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>12</td></tr></tbody></table>',
       ['table', 'thead', 'th', 'tbody', 'td'],
     ],
-    [
-      'a class that changed',
-      '<p><span class="hl-string">a</span>b</p>',
-      '<p><span class="hl-keyword">a</span>b</p>',
-      ['p'],
-    ],
-    ['another element', '<p class="md-p">a</p>', '<h1 class="md-h1">a</h1>', []],
-    ['fewer children', '<p>a</p><p>b</p>', '<p>a</p>', ['p']],
-    ['text turned element', '<p>**a</p>', '<p><strong>a</strong></p>', ['p']],
-    ['an attribute removed', '<a class="link" href="https://a.cn">a</a>', '<a href="https://a.cn">a</a>', []],
-    ['from nothing', '', '<p>a</p>', []],
-    ['to nothing', '<p>a</p>', '', []],
     ['text with references', '<p>a &amp; b</p>', '<p>a &amp; b &lt;c&gt;&nbsp;</p>', ['p']],
     ['a reference that grows', '<p>a &am</p>', '<p>a &amp;</p>', ['p']],
     [
@@ -95,13 +78,13 @@ describe('markup patched from where it changed', () => {
   ])('%s: gives exactly the new markup, keeping what is the same', (_, before, after, kept) => {
     const { element, fallback, patcher } = patched()
     patcher.patch(written(before))
-    const earlier = kept.map((selector) => find(element, selector))
+    const earlier = kept.map((selector) => keptNode(element, selector))
     patcher.patch(written(after))
     expect(element.innerHTML).toBe(written(after))
     expect(fallback).not.toHaveBeenCalled()
     kept.forEach((selector, i) => {
       expect(earlier[i]).toBeTruthy()
-      expect(find(element, selector)).toBe(earlier[i])
+      expect(keptNode(element, selector)).toBe(earlier[i])
     })
   })
 
@@ -189,21 +172,25 @@ describe('markup patched from where it changed', () => {
     )
   })
 
+  /** The markup of the part being written of `text` streamed in steps of `step` characters. */
+  function* streamedTails(text: string, step: number) {
+    const live = createLiveAnswer()
+    for (let end = step; end < text.length + step; end += step)
+      yield messageView(
+        { id: 'streaming', role: 'assistant', content: text.slice(0, end), isStreaming: true },
+        undefined,
+        live,
+      ).answerParts!.tail
+  }
+
   it('follows the part being written of streaming replies without parsing it whole', () => {
     const atom = fc.constantFrom(...STRAY_MARKS)
     fc.assert(
       fc.property(fc.array(atom, { maxLength: 40 }), fc.integer({ min: 1, max: 20 }), (atoms, step) => {
-        const text = atoms.join('')
-        const live = createLiveAnswer()
         const { element, fallback, patcher } = patched()
-        for (let end = step; end < text.length + step; end += step) {
-          const parts = messageView(
-            { id: 'streaming', role: 'assistant', content: text.slice(0, end), isStreaming: true },
-            undefined,
-            live,
-          ).answerParts!
-          patcher.patch(parts.tail)
-          expect(element.innerHTML).toBe(parts.tail)
+        for (const tail of streamedTails(atoms.join(''), step)) {
+          patcher.patch(tail)
+          expect(element.innerHTML).toBe(tail)
         }
         expect(fallback).not.toHaveBeenCalled()
       }),
@@ -212,18 +199,11 @@ describe('markup patched from where it changed', () => {
   }, 30_000)
 
   it('keeps a long reply’s earlier nodes while its last paragraph grows', () => {
-    const text = generateReply(8).replace(/\n\n/g, '\n')
-    const live = createLiveAnswer()
     const { element, fallback, patcher } = patched()
     let first: Node | null = null
-    for (let end = 400; end < text.length; end += 400) {
-      const parts = messageView(
-        { id: 'streaming', role: 'assistant', content: text.slice(0, end), isStreaming: true },
-        undefined,
-        live,
-      ).answerParts!
-      patcher.patch(parts.tail)
-      expect(element.innerHTML).toBe(parts.tail)
+    for (const tail of streamedTails(generateReply(8).replace(/\n\n/g, '\n'), 400)) {
+      patcher.patch(tail)
+      expect(element.innerHTML).toBe(tail)
       first ??= element.firstChild
     }
     expect(element.firstChild).toBe(first)
