@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   buildFollowUps,
@@ -173,6 +174,34 @@ describe('createSourceSplitter', () => {
     for (let end = 0; end <= text.length; end++) {
       expect(split(text.slice(0, end))).toEqual(splitSources(text.slice(0, end)))
     }
+  })
+
+  it('cuts as splitSources does on random replies streamed in random steps', () => {
+    const atom = fc.constantFrom(
+      '## 参考来源',
+      '参考资料：',
+      '来源',
+      'https://a.com/x',
+      '[1] 甲文 https://b.com',
+      '[2](https://c.com)',
+      '- [站点](https://s.example/p)',
+      '2024-01-02',
+      '正文',
+      ' ',
+      '\n',
+      '\n\n',
+      '\r\n',
+      '<b>参考</b>',
+    )
+    fc.assert(
+      fc.property(fc.array(atom, { maxLength: 40 }), fc.integer({ min: 1, max: 9 }), (atoms, step) => {
+        const text = atoms.join('')
+        const split = createSourceSplitter()
+        for (let end = 0; end < text.length + step; end += step)
+          expect(split(text.slice(0, end))).toEqual(splitSources(text.slice(0, end)))
+      }),
+      { numRuns: 500 },
+    )
   })
 
   it('starts over when the text is replaced rather than extended', () => {

@@ -143,66 +143,75 @@ function parseSourceLines(lines: string[]): SourceRef[] {
 /** Cuts the source list a reply ends with off its text: after a heading such as "参考来源", or a trailing run of links. */
 export function splitSources(value: unknown): { content: string; sources: SourceRef[] } {
   const content = typeof value === 'string' ? value : ''
-  const lines = content.split('\n')
   let heading = -1
-  for (let i = lines.length - 1; i >= 0; i--) {
-    if (isSourceHeading(lines[i])) {
-      heading = i
-      break
-    }
+  for (let end = content.length; end >= 0 && heading < 0;) {
+    const start = lineStart(content, end)
+    if (isSourceHeading(content.slice(start, end))) heading = start
+    end = start - 1
   }
-  return cutSources(content, lines, heading)
+  return cutSources(content, heading)
 }
 
-/**
- * `splitSources` for a reply that grows at its end: the lines already looked at are not looked at
- * again for a heading while the text only grows, so an update costs what its new lines cost.
- */
+/** `splitSources` for a growing text (a reply while it streams): each line is looked at once. */
 export function createSourceSplitter(): (value: unknown) => { content: string; sources: SourceRef[] } {
-  // The text up to the end of its last whole line, how many lines that is, and the last heading among them.
+  // The text up to the end of its last whole line, and where the last heading among those lines begins.
   let known = ''
-  let checked = 0
   let heading = -1
   return (value) => {
     const content = typeof value === 'string' ? value : ''
     if (content.length < known.length || content.slice(0, known.length) !== known) {
       known = ''
-      checked = 0
       heading = -1
     }
-    const lines = content.split('\n')
-    const whole = lines.length - 1
-    for (let i = checked; i < whole; i++) if (isSourceHeading(lines[i])) heading = i
-    checked = whole
-    known = content.slice(0, content.lastIndexOf('\n') + 1)
-    return cutSources(content, lines, isSourceHeading(lines[whole]) ? whole : heading)
+    const whole = content.lastIndexOf('\n') + 1
+    for (let start = known.length; start < whole;) {
+      const end = content.indexOf('\n', start)
+      if (isSourceHeading(content.slice(start, end))) heading = start
+      start = end + 1
+    }
+    known = content.slice(0, whole)
+    return cutSources(content, isSourceHeading(content.slice(whole)) ? whole : heading)
   }
 }
 
-/** The cut of `splitSources`, given the text's lines and the last heading among them (-1 for none). */
-function cutSources(content: string, lines: string[], heading: number) {
+/**
+ * The cut of `splitSources`, given where the last heading line begins (-1 for none). Only the lines from
+ * the cut on are split: the text above is passed over whole.
+ */
+function cutSources(content: string, heading: number) {
   const unchanged = { content, sources: [] as SourceRef[] }
   if (!content) return unchanged
-  const above = (top: number) => lines.slice(0, top).join('\n').trimEnd()
+  // The sources from the line at `from` on; the content is what stands above the line at `above`.
+  const cut = (from: number, above: number) => {
+    const sources = parseSourceLines(content.slice(from).split('\n'))
+    return sources.length > 0 ? { content: content.slice(0, above).trimEnd(), sources } : unchanged
+  }
   if (heading >= 0) {
-    const sources = parseSourceLines(lines.slice(heading + 1))
-    return sources.length > 0 ? { content: above(heading), sources } : unchanged
+    const below = content.indexOf('\n', heading)
+    return below < 0 ? unchanged : cut(below + 1, heading)
   }
 
+  // A run of link lines at the very end (blank and date lines may stand between them).
   let top = -1
   let sourceLines = 0
   let cited = false
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = lines[i]
+  for (let end = content.length; end >= 0;) {
+    const start = lineStart(content, end)
+    const line = content.slice(start, end)
     if (HAS_URL.test(line)) {
-      top = i
+      top = start
       sourceLines++
       cited ||= CITATION.test(line)
     } else if (!isPassable(line)) break
+    end = start - 1
   }
   if (top < 0 || (sourceLines < 2 && !cited)) return unchanged
-  const sources = parseSourceLines(lines.slice(top))
-  return sources.length > 0 ? { content: above(top), sources } : unchanged
+  return cut(top, top)
+}
+
+/** Where the line that ends at `end` begins. */
+function lineStart(text: string, end: number): number {
+  return end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1
 }
 
 /** A suggested next prompt; the conversation adds an `id` when it shows one. */
