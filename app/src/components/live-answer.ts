@@ -1,7 +1,7 @@
 import { sanitizeHtml, withStandIns } from '@/platform/html'
 import { renderSegment } from '@/utils/markdown'
 import { createStreamingRenderer, type StreamingRenderer } from '@/utils/markdown-stream'
-import { createMarkupPatcher } from './markup-patch'
+import { createMarkupPatcher, fragmentOf } from './markup-patch'
 import { OFFLOAD_CHARS, appTailRenderer, type TailRenderer } from './tail-render'
 
 /** A streaming reply's sanitised markup: settled pieces, each given once, then the tail still being written. */
@@ -53,13 +53,6 @@ export function createLiveAnswer(
 /** The live answer of a reply in the app: long tails go to the app's worker. */
 export function createAppLiveAnswer() {
   return createLiveAnswer(undefined, appTailRenderer())
-}
-
-function fragmentOf(markup: string): DocumentFragment {
-  const template = document.createElement('template')
-  // The markup has been through the sanitiser; a template parses it without running or loading anything.
-  template.innerHTML = markup
-  return template.content
 }
 
 function sameAttributes(a: Element, b: Element): boolean {

@@ -136,9 +136,10 @@ export function sharedLength(a: string, b: string): number {
   return at
 }
 
-function fragmentOf(markup: string): DocumentFragment {
+/** Nodes of markup that has been through the sanitiser. */
+export function fragmentOf(markup: string): DocumentFragment {
   const template = document.createElement('template')
-  // Sanitised markup; a template parses it without running or loading anything.
+  // A template parses the markup without running or loading anything.
   template.innerHTML = markup
   return template.content
 }
