@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import VirtualList from './VirtualList.vue'
 
 const ROWS = 2000
@@ -58,6 +58,55 @@ describe('a long list opening at its end', () => {
     expect(later.at(-1)).toBe(ROWS - 1)
     expect(later.length).toBeGreaterThan(first.length + Math.floor(900 / ESTIMATE) - 1)
     expect(later.length).toBeLessThan(40)
+    wrapper.unmount()
+  })
+})
+
+describe('a row whose message gets its id from the service', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('stays the same row: it is not mounted again', async () => {
+    const items = reactive([{ id: 'local-1' }, { id: 'local-2' }])
+    let setups = 0
+    const Row = defineComponent({
+      props: { id: { type: String, required: true } },
+      setup(props) {
+        setups++
+        return () => h('p', props.id)
+      },
+    })
+    const scroller = document.createElement('div')
+    document.body.append(scroller)
+    const wrapper = mount(
+      defineComponent(
+        () => () =>
+          h(
+            VirtualList,
+            { items, scroller },
+            { default: ({ item }: { item: { id: string } }) => h(Row, { id: item.id }) },
+          ),
+      ),
+      { attachTo: scroller },
+    )
+    await nextTick()
+    const before = wrapper.findAll('.virtual-list__row').map((row) => row.element)
+    expect(setups).toBe(2)
+
+    items[1].id = '456'
+    items[0].id = '455'
+    await nextTick()
+    const after = wrapper.findAll('.virtual-list__row')
+    expect(after.map((row) => row.element)).toEqual(before)
+    expect(after.map((row) => row.text())).toEqual(['455', '456'])
+    expect(setups).toBe(2)
+
+    // A message added after is a row of its own.
+    items.push({ id: 'local-3' })
+    await nextTick()
+    expect(wrapper.findAll('.virtual-list__row').map((row) => row.text())).toEqual(['455', '456', 'local-3'])
+    expect(setups).toBe(3)
     wrapper.unmount()
   })
 })
