@@ -3,7 +3,12 @@
 // and the live tail patched into an element) beside markdown-it + highlight.js + DOMPurify, with the
 // timing loops, so that nothing but the work itself runs between a start and an end.
 import DOMPurify from 'dompurify'
-import { createAnswerPatcher, createLiveAnswer } from '../app/src/components/live-answer'
+import { createAnswerPatcher, createLiveAnswer, finishedAnswer } from '../app/src/components/live-answer'
+import {
+  offerFinishedAnswer,
+  settledMessageView,
+  takeDrawnAnswer,
+} from '../app/src/components/message-view-cache'
 import { createTailChannel, createTailRenderer, type TailChannel } from '../app/src/components/tail-render'
 import { messageView, streamingText } from '../app/src/components/message-item'
 import { loadSanitizer } from '../app/src/platform/html'
@@ -71,10 +76,12 @@ async function itemStream(text: string, step: number): Promise<StreamRun> {
   const patcher = createAnswerPatcher(document.createElement('div'))
   const finished = document.createElement('div')
   const updates: number[] = []
+  let drawnText = ''
   const draw = (prefix: string) => {
     const start = performance.now()
     const view = messageView(streamingMessage(prefix), renderMarkdown, live)
     if (view.answerParts) patcher.update(view.answerParts)
+    drawnText = view.text
     return performance.now() - start
   }
   for (const prefix of prefixes) {
@@ -86,9 +93,14 @@ async function itemStream(text: string, step: number): Promise<StreamRun> {
     }
     updates.push(spent)
   }
-  // The stream ends: the item renders the finished reply once, as a settled message.
+  // The stream ends: the finished message's view takes what the stream drew, as the app's item does,
+  // rendering only what had not settled.
   const start = performance.now()
-  finished.innerHTML = itemFull(prefixes[prefixes.length - 1])
+  offerFinishedAnswer(finishedAnswer(live, patcher, drawnText))
+  const view = settledMessageView({ id: 1, role: 'assistant', content: prefixes[prefixes.length - 1] })
+  const nodes = takeDrawnAnswer(view)
+  if (nodes) finished.replaceChildren(...nodes)
+  else finished.innerHTML = view.answerHtml
   updates.push(performance.now() - start)
   return { updates, total: updates.reduce((sum, value) => sum + value, 0) }
 }

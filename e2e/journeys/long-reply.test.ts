@@ -241,12 +241,32 @@ describe('a table of a thousand rows written without a blank line', () => {
       // The rows shown after that came from the worker's markup.
       expect(await rendered(worker!)).toBeGreaterThan(0)
       await screenshot(page, 'long-table-streaming')
+      // The finished reply keeps the nodes its stream drew: a mark set on a row now is there after it ends.
+      const marked = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('tbody tr')].some(
+            (row) => (row as unknown as { kept?: boolean }).kept,
+          ),
+        )
+      await page.evaluate(() => {
+        const row = document.querySelector('[data-test="live-answer"] tbody tr') as unknown as {
+          kept: boolean
+        }
+        row.kept = true
+      })
       reply?.end('data: [DONE]\n\n')
       await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
       const table = page.locator('.message').last().locator('table')
       await expect.poll(() => table.locator('tbody tr').count()).toBe(1000)
       expect(await table.locator('tbody tr').last().textContent()).toContain('城市 1000')
       expect(await table.locator('strong').last().textContent()).toBe('7000')
+      expect(await page.locator('.message').last().locator('[data-test="drawn-answer"]').count()).toBe(1)
+      expect(await marked()).toBe(true)
+      // Saved, the reply gets the service's id, and stays the same row with the same nodes.
+      await expect
+        .poll(() => page.locator('.message').last().getAttribute('data-message-id'), { timeout: 10_000 })
+        .not.toMatch(/^msg_/)
+      expect(await marked()).toBe(true)
     } finally {
       await phone.close()
     }

@@ -8,6 +8,7 @@ import type { ChatMessage } from '@/store/chat'
 import type { MediaItem } from '@/utils/message-content'
 import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
 import MessageItem from './MessageItem.vue'
+import { loadLiveAnswer } from './live-loader'
 import { voiceDurationLabel, type MessageItemMessage } from './message-item'
 import type { VoicePlayer } from './voice-playback'
 
@@ -247,6 +248,72 @@ describe('assistant reply: streaming and actions', () => {
     expect(item.emitted('copy')).toEqual([[message]])
     await item.setProps({ message: { ...message, isStreaming: true } })
     expect(item.find('[data-test="copy"]').exists()).toBe(false)
+  })
+})
+
+describe('a reply that finishes streaming', () => {
+  const full = `# 标题\n\n第一段**加粗**\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n\`\`\`js\nlet a = 1\n\`\`\`\n\n- 项[1]\n\n结尾`
+
+  async function streamed(text: string) {
+    await loadLiveAnswer()
+    const item = render(chatMessage({ id: 'streaming', content: '' }))
+    for (let end = 5; end < text.length; end += 5)
+      await item.setProps({ message: chatMessage({ id: 'streaming', content: text.slice(0, end) }) })
+    await item.setProps({ message: chatMessage({ id: 'streaming', content: text }) })
+    const heading = item.get('[data-test="live-answer"] h1').element
+    return { item, heading }
+  }
+
+  /** The answer as a message mounted afresh shows it, its markup parsed. */
+  const freshAnswer = (message: MessageItemMessage) => render(message).get('.markdown-body').element.innerHTML
+
+  it.each([
+    ['the streaming item goes and the finished message is a row of its own', true],
+    ['its own message stops streaming', false],
+  ])('keeps the nodes it drew when %s, and shows what a fresh render shows', async (_case, newRow) => {
+    const { item, heading } = await streamed(full)
+    const finished = chatMessage({ id: 'msg_9', content: full })
+    let shown
+    if (newRow) {
+      item.unmount()
+      shown = render(finished)
+    } else {
+      await item.setProps({ message: finished })
+      shown = item
+    }
+    const answer = shown.get('[data-test="drawn-answer"]').element
+    expect(answer.querySelector('h1')).toBe(heading)
+    expect(answer.querySelector('.answer-chunk, .answer-tail')).toBeNull()
+    expect(answer.innerHTML).toBe(freshAnswer(finished))
+    // Shown again later, the message's markup is parsed as any settled message's is.
+    expect(render(finished).find('[data-test="drawn-answer"]').exists()).toBe(false)
+  })
+
+  it('renders the rest of a reply whose last words had not been drawn, and a stopped one with its fence closed', async () => {
+    const open = `${full}\n\n\`\`\`py\nprint(1)`
+    const { item, heading } = await streamed(open.slice(0, 60))
+    item.unmount()
+    const stopped = chatMessage({ id: 'msg_9', content: open, stopped: true })
+    const shown = render(stopped)
+    const answer = shown.get('[data-test="drawn-answer"]').element
+    expect(answer.querySelector('h1')).toBe(heading)
+    expect(answer.innerHTML).toBe(freshAnswer(stopped))
+    expect(answer.querySelector('code.language-py, .code-block')).not.toBeNull()
+    expect(shown.find('[data-test="stopped"]').exists()).toBe(true)
+  })
+
+  it('is not taken by a message whose text does not begin with what was streamed', async () => {
+    const { item, heading } = await streamed(full)
+    item.unmount()
+    const other = chatMessage({ id: 'msg_8', content: '另一条回复' })
+    expect(render(other).find('[data-test="drawn-answer"]').exists()).toBe(false)
+    const replaced = chatMessage({ id: 'msg_9', content: `# 另一个标题\n\n${full}` })
+    const shown = render(replaced)
+    expect(shown.find('[data-test="drawn-answer"]').exists()).toBe(false)
+    expect(shown.get('.markdown-body').element.querySelector('h1')).not.toBe(heading)
+    // The reply it came from still takes it.
+    const finished = chatMessage({ id: 'msg_10', content: full })
+    expect(render(finished).get('[data-test="drawn-answer"]').element.querySelector('h1')).toBe(heading)
   })
 })
 

@@ -2,6 +2,7 @@ import { sanitizeHtml, withStandIns } from '@/platform/html'
 import { renderSegment } from '@/utils/markdown'
 import { createStreamingRenderer, type StreamingRenderer } from '@/utils/markdown-stream'
 import { createMarkupPatcher, fragmentOf } from './markup-patch'
+import type { FinishedAnswer } from './message-view-cache'
 import { OFFLOAD_CHARS, appTailRenderer, type TailRenderer } from './tail-render'
 
 /** A streaming reply's sanitised markup: settled pieces, each given once, then the tail still being written. */
@@ -25,28 +26,34 @@ export function createLiveAnswer(
   let sanitized: string[] = []
   /** Set while a settled piece shows a stand-in for the sanitiser still on its way (see `withStandIns`). */
   let stale: (() => boolean) | null = null
+  /** The parts of `text`; a long tail goes to `tails` unless `inPlace`. */
+  function partsOf(text: string, inPlace: boolean): AnswerParts {
+    const rendered = renderer.settleParts(text)
+    if (rendered.epoch !== rendererEpoch || stale?.()) {
+      if (rendererEpoch !== null) epoch++
+      rendererEpoch = rendered.epoch
+      sanitized = []
+      stale = null
+    }
+    const added = withStandIns(() => {
+      for (let i = sanitized.length; i < rendered.settled.length; i++)
+        sanitized.push(sanitizeHtml(rendered.settled[i]))
+    })
+    stale ??= added.stale
+    const offloaded =
+      tails && !inPlace && rendered.tail.length >= OFFLOAD_CHARS
+        ? tails.markup(`${epoch}:${rendered.settledLength}`, rendered.tail, rendered.follows)
+        : null
+    const tail = offloaded ?? renderSegment(rendered.tail, rendered.follows).pieces.map(sanitizeHtml).join('')
+    return { epoch, settled: sanitized, tail }
+  }
   return {
-    parts(text: string): AnswerParts {
-      const rendered = renderer.settleParts(text)
-      if (rendered.epoch !== rendererEpoch || stale?.()) {
-        if (rendererEpoch !== null) epoch++
-        rendererEpoch = rendered.epoch
-        sanitized = []
-        stale = null
-      }
-      const added = withStandIns(() => {
-        for (let i = sanitized.length; i < rendered.settled.length; i++)
-          sanitized.push(sanitizeHtml(rendered.settled[i]))
-      })
-      stale ??= added.stale
-      const offloaded =
-        tails && rendered.tail.length >= OFFLOAD_CHARS
-          ? tails.markup(`${epoch}:${rendered.settledLength}`, rendered.tail, rendered.follows)
-          : null
-      const tail =
-        offloaded ?? renderSegment(rendered.tail, rendered.follows).pieces.map(sanitizeHtml).join('')
-      return { epoch, settled: sanitized, tail }
-    },
+    parts: (text: string): AnswerParts => partsOf(text, false),
+    /**
+     * The parts of the finished reply's text, its tail rendered here and now: joined, they are the
+     * sanitised markup of the full render, of which only what had not settled is rendered.
+     */
+    finish: (text: string): AnswerParts => partsOf(text, true),
   }
 }
 
@@ -165,4 +172,25 @@ export function unchunkedNodes(container: Element): ChildNode[] {
       ? [...node.childNodes]
       : [node],
   )
+}
+
+/**
+ * What a reply drawn by `patcher` from `live` gives the message it becomes when it ends: the finished
+ * markup from the pieces already rendered, and its nodes as they were drawn, out of their chunks.
+ * `text` is the answer text last drawn.
+ */
+export function finishedAnswer(
+  live: ReturnType<typeof createLiveAnswer>,
+  patcher: ReturnType<typeof createAnswerPatcher>,
+  text: string,
+): FinishedAnswer {
+  return {
+    text,
+    finish(shown) {
+      const parts = live.finish(shown)
+      patcher.update(parts)
+      return parts.settled.join('') + parts.tail
+    },
+    nodes: () => unchunkedNodes(patcher.element),
+  }
 }

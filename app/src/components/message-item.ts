@@ -66,9 +66,15 @@ export function messageView(
   message: MessageItemMessage,
   render: (text: string) => string | readonly string[] = renderMarkdownPieces,
   live?: {
-    parts(text: string): AnswerParts
+    parts?(text: string): AnswerParts
     /** `splitSources` that remembers what it has looked at of the growing reply. */
     splitSources?(content: string): ReturnType<typeof splitSources>
+    /**
+     * For a reply that is not streaming: the sanitised markup of the answer `shown` when a reply that
+     * has just finished streaming can give it from what it rendered already, or null. `text` is the
+     * answer without its reasoning and source list, as `MessageView.text`.
+     */
+    finished?(text: string, shown: string): string | null
   },
 ): MessageView {
   const normalized = normalizeMessage(message)
@@ -102,8 +108,9 @@ export function messageView(
     : stopped
       ? closeOpenTableRow(closeOpenFence(cut.content))
       : cut.content
-  const answerParts = isStreaming && live ? live.parts(shown) : null
-  const rendered = answerParts ? [] : render(shown)
+  const answerParts = isStreaming && live?.parts ? live.parts(shown) : null
+  const finished = isStreaming ? null : (live?.finished?.(cut.content, shown) ?? null)
+  const rendered = answerParts || finished !== null ? [] : render(shown)
   return {
     isAssistant,
     isStreaming,
@@ -113,9 +120,11 @@ export function messageView(
     // Every reply passes the sanitiser on its way to v-html, whatever the renderer let through.
     answerHtml: answerParts
       ? answerParts.settled.join('') + answerParts.tail
-      : typeof rendered === 'string'
-        ? sanitizeHtml(rendered)
-        : rendered.map(sanitizeHtml).join(''),
+      : finished !== null
+        ? finished
+        : typeof rendered === 'string'
+          ? sanitizeHtml(rendered)
+          : rendered.map(sanitizeHtml).join(''),
     answerParts,
     media,
     images,

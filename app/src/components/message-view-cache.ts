@@ -49,9 +49,59 @@ export function settledMessageView(message: MessageItemMessage): MessageView {
     !known.stale?.()
   )
     return known.view
-  const { value: view, stale } = withStandIns(() => messageView(message))
+  const offered = finishing
+  let taken = false
+  const finished = (text: string, shown: string) => {
+    if (!offered || finishing !== offered || !text.startsWith(offered.text)) return null
+    finishing = null
+    taken = true
+    return offered.finish(shown)
+  }
+  const { value: view, stale } = withStandIns(() =>
+    messageView(message, undefined, offered ? { finished } : undefined),
+  )
+  if (offered && taken) drawn = { view, nodes: offered.nodes }
   kept.set(key, { ...fields, view, stale })
   return view
+}
+
+/**
+ * A reply that has just finished streaming, offered to the view of the message it becomes: its live
+ * answer gives the finished markup from the pieces it has rendered already, and the nodes it drew for
+ * them, so that a long reply is not rendered, sanitised, parsed and built again when it ends.
+ */
+export interface FinishedAnswer {
+  /** The answer's text as it last showed, without its reasoning and source list (`MessageView.text`). */
+  text: string
+  /** The sanitised markup of the finished answer `shown`, equal to its full render; the nodes drawn to match. */
+  finish(shown: string): string
+  /** The nodes drawn for the finished answer, in the order the markup gives them. */
+  nodes(): Node[]
+}
+
+// One reply at a time: the one that finished last, until a message whose text begins with its text
+// takes it.
+let finishing: FinishedAnswer | null = null
+let drawn: { view: MessageView; nodes: () => Node[] } | null = null
+
+/** Offers a reply that has just finished streaming to the settled view of the message it becomes. */
+export function offerFinishedAnswer(answer: FinishedAnswer): void {
+  if (!answer.text) return
+  finishing = answer
+  drawn = null
+}
+
+/** Whether the nodes of a finished reply's answer are there to be taken for `view`. */
+export function hasDrawnAnswer(view: MessageView): boolean {
+  return drawn?.view === view
+}
+
+/** The nodes drawn for `view`'s answer as its reply finished streaming, once; null when there are none. */
+export function takeDrawnAnswer(view: MessageView): Node[] | null {
+  if (drawn?.view !== view) return null
+  const { nodes } = drawn
+  drawn = null
+  return nodes()
 }
 
 /** How many messages from a conversation's end have their views rendered ahead. */

@@ -111,6 +111,21 @@ describe('a long tail rendered in a worker', () => {
     )
   })
 
+  it('finishes a reply with its whole tail rendered in place, not the worker’s markup of a moment ago', async () => {
+    const worker = inPageWorker()
+    const live = createLiveAnswer(undefined, createTailRenderer(createTailChannel(() => worker)))
+    messageView(streaming(table(900)), undefined, live)
+    await settle()
+    worker.hold = true
+    messageView(streaming(table(950)), undefined, live)
+    const finished = table(1000)
+    const parts = live.finish(finished)
+    expect(parts.settled.join('') + parts.tail).toBe(
+      messageView({ role: 'assistant', content: finished }).answerHtml,
+    )
+    expect(worker.requests).toHaveLength(2)
+  })
+
   it('gives its markup to a reply only for the text the reply asked for', () => {
     const channel = createTailChannel(() => inPageWorker())
     const renderer = createTailRenderer(channel)
