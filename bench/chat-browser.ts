@@ -15,6 +15,8 @@ const MESSAGES = 2000
 const REPLY_BYTES = 32 * 1024
 const UPDATES = 48
 const UPDATE_GAP_MS = 160
+/** The reply's end is measured over this many update windows. */
+const END_WINDOWS = 4
 const QUESTION = '请写一份很长的报告'
 const TABLE_QUESTION = '列出各城市的人口、面积和地区生产总值'
 const TABLE_ROWS = 400
@@ -220,6 +222,10 @@ interface Run {
   updateMax: number
   idleMs: number
   streamLongTasks: number[]
+  /** The main thread's time from the reply's end until it has settled (less idle), its style and layout, its longest task over 50 ms. */
+  endMs: number
+  endStyleLayout: number
+  endLongest: number
   /** While the table reply streams: the main thread's busy share of the time, and its long tasks. */
   tableBusyShare: number
   tableLongTasks: number[]
@@ -305,9 +311,19 @@ async function run(
     updates.push(spent(before, await busyMs(cdp), baseline))
   }
   const costs = updates.map((update) => update.task)
-  stream.finish()
   const streamLongTasks = await longTasksSince(page, streamSince)
+  // The reply's end: the finished message drawn, kept and saved, and the follow-up prompts shown.
+  const endWindow = UPDATE_GAP_MS * Math.max(1, rate / 2)
+  const endSince = await pageNow(page)
+  const beforeEnd = await busyMs(cdp)
+  stream.finish()
   await page.locator('[data-test="ai-label"]').last().waitFor()
+  await page.waitForTimeout(endWindow * END_WINDOWS)
+  const ending = spent(beforeEnd, await busyMs(cdp), {
+    task: baseline.task * END_WINDOWS,
+    styleLayout: baseline.styleLayout * END_WINDOWS,
+  })
+  const endLongest = Math.max(0, ...(await longTasksSince(page, endSince)))
   // The same scroll once more, traced, for the work each frame cost (a trace would have weighed on the
   // figures above).
   await page.evaluate(() => {
@@ -357,6 +373,9 @@ async function run(
     updateLast: mean(tail),
     updateMax: Math.max(...costs),
     streamLongTasks,
+    endMs: ending.task,
+    endStyleLayout: ending.styleLayout,
+    endLongest,
     idleMs: baseline.task,
     tableBusyShare: tableBusy / tableWall,
     tableLongTasks,
@@ -385,6 +404,13 @@ try {
       `| ${r.rate}× | ${r.inputMs} | ${ms(r.longestOpenTaskMs)} | ${r.nodes} | ${r.mounted} | ${ms(r.scrollP95)} (${r.scrollFrames}) | ${r.scrollSlowFrames} | ${ms(r.scrollWorkP95)} | ${ms(r.updateMean)} (${ms(r.updateStyleLayout)}) | ${ms(r.updateFirst)} | ${ms(r.updateLast)} | ${ms(r.updateMax)} | ${ms(r.idleMs)} | ${long.length ? long.map(ms).join(', ') : 'none'} |`,
     )
   }
+  console.log(`\nThe ${REPLY_BYTES / 1024} KB reply's end (main thread, less idle)\n`)
+  console.log('| CPU | main thread ms (style + layout) | longest task > 50 ms |')
+  console.log('|---|---|---|')
+  for (const r of runs)
+    console.log(
+      `| ${r.rate}× | ${ms(r.endMs)} (${ms(r.endStyleLayout)}) | ${r.endLongest ? ms(r.endLongest) : 'none'} |`,
+    )
   const tableBytes = Buffer.byteLength(tableReply(TABLE_ROWS))
   console.log(
     `\nA reply that is one table of ${TABLE_ROWS} rows (${(tableBytes / 1024).toFixed(0)} KB), ${TABLE_PIECE_CHARS} characters every ${TABLE_PIECE_GAP_MS} ms\n`,
