@@ -98,8 +98,8 @@ async function itemStream(text: string, step: number): Promise<StreamRun> {
   const start = performance.now()
   offerFinishedAnswer(finishedAnswer(live, patcher, drawnText))
   const view = settledMessageView({ id: 1, role: 'assistant', content: prefixes[prefixes.length - 1] })
-  const nodes = takeDrawnAnswer(view)
-  if (nodes) finished.replaceChildren(...nodes)
+  const answer = takeDrawnAnswer(view)
+  if (answer) finished.replaceChildren(...answer.element.childNodes)
   else finished.innerHTML = view.answerHtml
   updates.push(performance.now() - start)
   return { updates, total: updates.reduce((sum, value) => sum + value, 0) }

@@ -241,18 +241,17 @@ describe('a table of a thousand rows written without a blank line', () => {
       // The rows shown after that came from the worker's markup.
       expect(await rendered(worker!)).toBeGreaterThan(0)
       await screenshot(page, 'long-table-streaming')
-      // The finished reply keeps the nodes its stream drew: a mark set on a row now is there after it ends.
+      // The finished reply keeps the element and nodes its stream drew, in place: marks set on the answer
+      // and a row now are there after it ends.
+      type Marked = { kept?: boolean }
       const marked = () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('tbody tr')].some(
-            (row) => (row as unknown as { kept?: boolean }).kept,
-          ),
-        )
+        page.evaluate(() => ({
+          answer: (document.querySelector('[data-test="drawn-answer"]') as Marked | null)?.kept,
+          row: [...document.querySelectorAll('tbody tr')].some((row) => (row as Marked).kept),
+        }))
       await page.evaluate(() => {
-        const row = document.querySelector('[data-test="live-answer"] tbody tr') as unknown as {
-          kept: boolean
-        }
-        row.kept = true
+        for (const selector of ['[data-test="live-answer"]', '[data-test="live-answer"] tbody tr'])
+          (document.querySelector(selector) as Marked).kept = true
       })
       reply?.end('data: [DONE]\n\n')
       await page.locator('[data-test="ai-label"]').last().waitFor({ timeout: 15_000 })
@@ -261,12 +260,12 @@ describe('a table of a thousand rows written without a blank line', () => {
       expect(await table.locator('tbody tr').last().textContent()).toContain('城市 1000')
       expect(await table.locator('strong').last().textContent()).toBe('7000')
       expect(await page.locator('.message').last().locator('[data-test="drawn-answer"]').count()).toBe(1)
-      expect(await marked()).toBe(true)
+      expect(await marked()).toEqual({ answer: true, row: true })
       // Saved, the reply gets the service's id, and stays the same row with the same nodes.
       await expect
         .poll(() => page.locator('.message').last().getAttribute('data-message-id'), { timeout: 10_000 })
         .not.toMatch(/^msg_/)
-      expect(await marked()).toBe(true)
+      expect(await marked()).toEqual({ answer: true, row: true })
     } finally {
       await phone.close()
     }

@@ -8,6 +8,7 @@ import type { ChatMessage } from '@/store/chat'
 import type { MediaItem } from '@/utils/message-content'
 import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
 import MessageItem from './MessageItem.vue'
+import { unchunkedNodes } from './live-answer'
 import { loadLiveAnswer } from './live-loader'
 import { voiceDurationLabel, type MessageItemMessage } from './message-item'
 import type { VoicePlayer } from './voice-playback'
@@ -44,6 +45,13 @@ const links = (n: number) =>
 afterEach(() => {
   document.body.innerHTML = ''
 })
+
+/** The markup of an answer, without the chunks a streamed one is kept in. */
+function unchunked(answer: Element): string {
+  const flat = document.createElement('div')
+  flat.append(...unchunkedNodes(answer).map((node) => node.cloneNode(true)))
+  return flat.innerHTML
+}
 
 describe('assistant reply: code, stops and streaming marks', () => {
   it("copies a code block's code from its 复制 label, with a toast", async () => {
@@ -211,7 +219,7 @@ describe('assistant reply: streaming and actions', () => {
     }
     await item.setProps({ message: chatMessage({ content: full }) })
     const fresh = render(chatMessage({ content: full }))
-    expect(item.get('.markdown-body').html()).toBe(fresh.get('.markdown-body').html())
+    expect(unchunked(item.get('.markdown-body').element)).toBe(fresh.get('.markdown-body').element.innerHTML)
   })
 
   it('shows an empty answer bubble with the caret for a streaming reply with no text yet', () => {
@@ -260,8 +268,8 @@ describe('a reply that finishes streaming', () => {
     for (let end = 5; end < text.length; end += 5)
       await item.setProps({ message: chatMessage({ id: 'streaming', content: text.slice(0, end) }) })
     await item.setProps({ message: chatMessage({ id: 'streaming', content: text }) })
-    const heading = item.get('[data-test="live-answer"] h1').element
-    return { item, heading }
+    const answer = item.get('[data-test="live-answer"]').element
+    return { item, answer, heading: answer.querySelector('h1') }
   }
 
   /** The answer as a message mounted afresh shows it, its markup parsed. */
@@ -271,7 +279,7 @@ describe('a reply that finishes streaming', () => {
     ['the streaming item goes and the finished message is a row of its own', true],
     ['its own message stops streaming', false],
   ])('keeps the nodes it drew when %s, and shows what a fresh render shows', async (_case, newRow) => {
-    const { item, heading } = await streamed(full)
+    const { item, answer: live, heading } = await streamed(full)
     const finished = chatMessage({ id: 'msg_9', content: full })
     let shown
     if (newRow) {
@@ -283,8 +291,10 @@ describe('a reply that finishes streaming', () => {
     }
     const answer = shown.get('[data-test="drawn-answer"]').element
     expect(answer.querySelector('h1')).toBe(heading)
-    expect(answer.querySelector('.answer-chunk, .answer-tail')).toBeNull()
-    expect(answer.innerHTML).toBe(freshAnswer(finished))
+    // The same element when this item drew it, so that nothing of it is laid out again.
+    expect(answer === live).toBe(!newRow)
+    expect(answer.classList.contains('markdown-body--streaming')).toBe(false)
+    expect(unchunked(answer)).toBe(freshAnswer(finished))
     // Shown again later, the message's markup is parsed as any settled message's is.
     expect(render(finished).find('[data-test="drawn-answer"]').exists()).toBe(false)
   })
@@ -297,7 +307,7 @@ describe('a reply that finishes streaming', () => {
     const shown = render(stopped)
     const answer = shown.get('[data-test="drawn-answer"]').element
     expect(answer.querySelector('h1')).toBe(heading)
-    expect(answer.innerHTML).toBe(freshAnswer(stopped))
+    expect(unchunked(answer)).toBe(freshAnswer(stopped))
     expect(answer.querySelector('code.language-py, .code-block')).not.toBeNull()
     expect(shown.find('[data-test="stopped"]').exists()).toBe(true)
   })

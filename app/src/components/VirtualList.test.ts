@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- each test mounts a host and a row of its own */
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
@@ -107,6 +108,70 @@ describe('a row whose message gets its id from the service', () => {
     await nextTick()
     expect(wrapper.findAll('.virtual-list__row').map((row) => row.text())).toEqual(['455', '456', 'local-3'])
     expect(setups).toBe(3)
+    wrapper.unmount()
+  })
+})
+
+describe('a row being written at the end', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('is taken over by the message it becomes, and the next one is a row of its own', async () => {
+    const state = reactive({
+      items: [{ id: 'q1', text: '问题' }] as { id: string; text: string }[],
+      pending: null as { id: string; text: string } | null,
+    })
+    const streaming = { id: 'streaming', text: '回复中' }
+    let setups = 0
+    const Row = defineComponent({
+      props: { text: { type: String, required: true } },
+      setup(props) {
+        setups++
+        return () => h('p', props.text)
+      },
+    })
+    const scroller = document.createElement('div')
+    document.body.append(scroller)
+    const wrapper = mount(
+      defineComponent(
+        () => () =>
+          h(
+            VirtualList,
+            { items: state.items, pending: state.pending, scroller },
+            { default: ({ item }: { item: { text: string } }) => h(Row, { text: item.text }) },
+          ),
+      ),
+      { attachTo: scroller },
+    )
+    const rows = () => wrapper.findAll('.virtual-list__row')
+    await nextTick()
+    state.pending = streaming
+    await nextTick()
+    expect(rows().map((row) => row.text())).toEqual(['问题', '回复中'])
+    const written = rows()[1].element
+    expect(setups).toBe(2)
+
+    // The reply is stored as the pending row goes, in the same tick.
+    state.items.push({ id: 'a1', text: '回复' })
+    state.pending = null
+    await nextTick()
+    expect(rows().map((row) => row.text())).toEqual(['问题', '回复'])
+    expect(rows()[1].element).toBe(written)
+    expect(setups).toBe(2)
+
+    // The next reply is written in a row of its own.
+    state.items.push({ id: 'q2', text: '问题二' })
+    state.pending = streaming
+    await nextTick()
+    expect(rows().map((row) => row.text())).toEqual(['问题', '回复', '问题二', '回复中'])
+    expect(rows()[1].element).toBe(written)
+    expect(setups).toBe(4)
+
+    // One that ends without a stored reply leaves no row behind.
+    state.pending = null
+    await nextTick()
+    expect(rows().map((row) => row.text())).toEqual(['问题', '回复', '问题二'])
     wrapper.unmount()
   })
 })

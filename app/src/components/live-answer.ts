@@ -176,8 +176,8 @@ export function unchunkedNodes(container: Element): ChildNode[] {
 
 /**
  * What a reply drawn by `patcher` from `live` gives the message it becomes when it ends: the finished
- * markup from the pieces already rendered, and its nodes as they were drawn, out of their chunks.
- * `text` is the answer text last drawn.
+ * markup from the pieces already rendered, and the element it is drawn in. `text` is the answer text
+ * last drawn.
  */
 export function finishedAnswer(
   live: ReturnType<typeof createLiveAnswer>,
@@ -191,6 +191,6 @@ export function finishedAnswer(
       patcher.update(parts)
       return parts.settled.join('') + parts.tail
     },
-    nodes: () => unchunkedNodes(patcher.element),
+    element: patcher.element,
   }
 }

@@ -60,7 +60,7 @@ export function settledMessageView(message: MessageItemMessage): MessageView {
   const { value: view, stale } = withStandIns(() =>
     messageView(message, undefined, offered ? { finished } : undefined),
   )
-  if (offered && taken) drawn = { view, nodes: offered.nodes }
+  if (offered && taken) drawn = { view, answer: offered }
   kept.set(key, { ...fields, view, stale })
   return view
 }
@@ -75,14 +75,14 @@ export interface FinishedAnswer {
   text: string
   /** The sanitised markup of the finished answer `shown`, equal to its full render; the nodes drawn to match. */
   finish(shown: string): string
-  /** The nodes drawn for the finished answer, in the order the markup gives them. */
-  nodes(): Node[]
+  /** The element the answer is drawn in: its nodes, in the chunks it was streamed in. */
+  element: HTMLElement
 }
 
 // One reply at a time: the one that finished last, until a message whose text begins with its text
 // takes it.
 let finishing: FinishedAnswer | null = null
-let drawn: { view: MessageView; nodes: () => Node[] } | null = null
+let drawn: { view: MessageView; answer: FinishedAnswer } | null = null
 
 /** Offers a reply that has just finished streaming to the settled view of the message it becomes. */
 export function offerFinishedAnswer(answer: FinishedAnswer): void {
@@ -96,12 +96,12 @@ export function hasDrawnAnswer(view: MessageView): boolean {
   return drawn?.view === view
 }
 
-/** The nodes drawn for `view`'s answer as its reply finished streaming, once; null when there are none. */
-export function takeDrawnAnswer(view: MessageView): Node[] | null {
+/** The reply drawn for `view`'s answer as it finished streaming, once; null when there is none. */
+export function takeDrawnAnswer(view: MessageView): FinishedAnswer | null {
   if (drawn?.view !== view) return null
-  const { nodes } = drawn
+  const { answer } = drawn
   drawn = null
-  return nodes()
+  return answer
 }
 
 /** How many messages from a conversation's end have their views rendered ahead. */

@@ -271,11 +271,16 @@ export function useChatScreen(deps: ChatScreenDeps) {
     () => !hasMessages.value && !chat.isGenerating && !chat.loading && !pageLoading.value,
   )
   // One message stands for the reply while it streams, its content read from the store: an update
-  // renders the reply's item again, not the whole screen.
-  const streamingReply = {
+  // renders the reply's item again, not the whole screen. It is the list's last row, which the stored
+  // reply takes over when it ends.
+  const streamingReply: ChatMessage & { isStreaming: true } = {
     id: 'streaming',
     role: 'assistant',
     isStreaming: true,
+    createdAt: '',
+    media: [],
+    images: [],
+    videos: [],
     get content() {
       return chat.streamingContent
     },
