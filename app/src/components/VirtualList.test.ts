@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- each test mounts a host and a row of its own */
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
@@ -63,6 +62,43 @@ describe('a long list opening at its end', () => {
   })
 })
 
+interface Message {
+  id: string
+  text?: string
+}
+
+/**
+ * A list whose rows count how often one is set up (mounted). `props` are read on every render, and
+ * `show` gives a row's text.
+ */
+function mountCounting(
+  props: () => { items: readonly Message[]; pending?: Message | null },
+  show: (item: Message) => string = (item) => item.text ?? '',
+) {
+  let setups = 0
+  const Row = defineComponent({
+    props: { text: { type: String, required: true } },
+    setup(row) {
+      setups++
+      return () => h('p', row.text)
+    },
+  })
+  const scroller = document.createElement('div')
+  document.body.append(scroller)
+  const wrapper = mount(
+    defineComponent(
+      () => () =>
+        h(
+          VirtualList,
+          { ...props(), scroller },
+          { default: ({ item }: { item: Message }) => h(Row, { text: show(item) }) },
+        ),
+    ),
+    { attachTo: scroller },
+  )
+  return { wrapper, setups: () => setups, rows: () => wrapper.findAll('.virtual-list__row') }
+}
+
 describe('a row whose message gets its id from the service', () => {
   afterEach(() => {
     document.body.innerHTML = ''
@@ -70,44 +106,26 @@ describe('a row whose message gets its id from the service', () => {
 
   it('stays the same row: it is not mounted again', async () => {
     const items = reactive([{ id: 'local-1' }, { id: 'local-2' }])
-    let setups = 0
-    const Row = defineComponent({
-      props: { id: { type: String, required: true } },
-      setup(props) {
-        setups++
-        return () => h('p', props.id)
-      },
-    })
-    const scroller = document.createElement('div')
-    document.body.append(scroller)
-    const wrapper = mount(
-      defineComponent(
-        () => () =>
-          h(
-            VirtualList,
-            { items, scroller },
-            { default: ({ item }: { item: { id: string } }) => h(Row, { id: item.id }) },
-          ),
-      ),
-      { attachTo: scroller },
+    const { wrapper, setups, rows } = mountCounting(
+      () => ({ items }),
+      (item) => item.id,
     )
     await nextTick()
-    const before = wrapper.findAll('.virtual-list__row').map((row) => row.element)
-    expect(setups).toBe(2)
+    const before = rows().map((row) => row.element)
+    expect(setups()).toBe(2)
 
     items[1].id = '456'
     items[0].id = '455'
     await nextTick()
-    const after = wrapper.findAll('.virtual-list__row')
-    expect(after.map((row) => row.element)).toEqual(before)
-    expect(after.map((row) => row.text())).toEqual(['455', '456'])
-    expect(setups).toBe(2)
+    expect(rows().map((row) => row.element)).toEqual(before)
+    expect(rows().map((row) => row.text())).toEqual(['455', '456'])
+    expect(setups()).toBe(2)
 
     // A message added after is a row of its own.
     items.push({ id: 'local-3' })
     await nextTick()
-    expect(wrapper.findAll('.virtual-list__row').map((row) => row.text())).toEqual(['455', '456', 'local-3'])
-    expect(setups).toBe(3)
+    expect(rows().map((row) => row.text())).toEqual(['455', '456', 'local-3'])
+    expect(setups()).toBe(3)
     wrapper.unmount()
   })
 })
@@ -119,38 +137,17 @@ describe('a row being written at the end', () => {
 
   it('is taken over by the message it becomes, and the next one is a row of its own', async () => {
     const state = reactive({
-      items: [{ id: 'q1', text: '问题' }] as { id: string; text: string }[],
-      pending: null as { id: string; text: string } | null,
+      items: [{ id: 'q1', text: '问题' }] as Message[],
+      pending: null as Message | null,
     })
     const streaming = { id: 'streaming', text: '回复中' }
-    let setups = 0
-    const Row = defineComponent({
-      props: { text: { type: String, required: true } },
-      setup(props) {
-        setups++
-        return () => h('p', props.text)
-      },
-    })
-    const scroller = document.createElement('div')
-    document.body.append(scroller)
-    const wrapper = mount(
-      defineComponent(
-        () => () =>
-          h(
-            VirtualList,
-            { items: state.items, pending: state.pending, scroller },
-            { default: ({ item }: { item: { text: string } }) => h(Row, { text: item.text }) },
-          ),
-      ),
-      { attachTo: scroller },
-    )
-    const rows = () => wrapper.findAll('.virtual-list__row')
+    const { wrapper, setups, rows } = mountCounting(() => ({ items: state.items, pending: state.pending }))
     await nextTick()
     state.pending = streaming
     await nextTick()
     expect(rows().map((row) => row.text())).toEqual(['问题', '回复中'])
     const written = rows()[1].element
-    expect(setups).toBe(2)
+    expect(setups()).toBe(2)
 
     // The reply is stored as the pending row goes, in the same tick.
     state.items.push({ id: 'a1', text: '回复' })
@@ -158,7 +155,7 @@ describe('a row being written at the end', () => {
     await nextTick()
     expect(rows().map((row) => row.text())).toEqual(['问题', '回复'])
     expect(rows()[1].element).toBe(written)
-    expect(setups).toBe(2)
+    expect(setups()).toBe(2)
 
     // The next reply is written in a row of its own.
     state.items.push({ id: 'q2', text: '问题二' })
@@ -166,7 +163,7 @@ describe('a row being written at the end', () => {
     await nextTick()
     expect(rows().map((row) => row.text())).toEqual(['问题', '回复', '问题二', '回复中'])
     expect(rows()[1].element).toBe(written)
-    expect(setups).toBe(4)
+    expect(setups()).toBe(4)
 
     // One that ends without a stored reply leaves no row behind.
     state.pending = null
