@@ -205,7 +205,8 @@ describe('assistant reply: streaming and actions', () => {
     ['isStreaming is set', { isStreaming: true }],
   ])('while %s: caret, no AI label, no source trigger', (_case, fields) => {
     const item = render(chatMessage({ ...fields, content: `正在写\n\n参考来源\n${links(2)}` }))
-    expect(item.get('.markdown-body').classes()).toContain('markdown-body--streaming')
+    // Drawn whole, or in chunks with the part being written marked (once the streaming view is there).
+    expect(item.find('.markdown-body--streaming, .answer-tail--writing').exists()).toBe(true)
     expect(item.find('[data-test="ai-label"]').exists()).toBe(false)
     expect(item.find('[data-test="sources"]').exists()).toBe(false)
     expect(item.find('[data-test="actions"]').exists()).toBe(true)
@@ -293,7 +294,8 @@ describe('a reply that finishes streaming', () => {
     expect(answer.querySelector('h1')).toBe(heading)
     // The same element when this item drew it, so that nothing of it is laid out again.
     expect(answer === live).toBe(!newRow)
-    expect(answer.classList.contains('markdown-body--streaming')).toBe(false)
+    // Only the small tail loses its writing mark (and the caret with it).
+    expect(answer.querySelector('.answer-tail')?.classList.contains('answer-tail--writing')).toBe(false)
     expect(unchunked(answer)).toBe(freshAnswer(finished))
     // Shown again later, the message's markup is parsed as any settled message's is.
     expect(render(finished).find('[data-test="drawn-answer"]').exists()).toBe(false)

@@ -61,7 +61,7 @@ function streamAndCompare(text: string, step: number) {
     const nodes = unchunkedNodes(element)
     settledNodes = nodes.slice(0, nodes.length - tailNodes.content.childNodes.length)
     // The settled pieces sit in chunks of a few pieces; the tail follows them, in an element of its own.
-    expect(element.lastElementChild!.className).toBe('answer-tail')
+    expect(element.lastElementChild!.className).toBe('answer-tail answer-tail--writing')
     expect(element.lastElementChild!.innerHTML).toBe(tailNodes.innerHTML)
     const chunks = element.querySelectorAll(':scope > .answer-chunk').length
     expect(chunks).toBeGreaterThanOrEqual(Math.ceil(view.answerParts!.settled.length / PIECES_PER_CHUNK))

@@ -136,7 +136,9 @@ export function createAnswerPatcher(container: HTMLElement) {
   let chunkPieces = 0
   let chunkMarkup = 0
   const tail = document.createElement('div')
-  tail.className = 'answer-tail'
+  // Marked while it is being written (the caret's rules follow the mark): the mark goes when the reply
+  // ends, on this small element rather than on the whole answer, whose every node it would restyle.
+  tail.className = 'answer-tail answer-tail--writing'
   const tailPatcher = createMarkupPatcher(tail, (markup) => morphChildren(tail, fragmentOf(markup)))
   return {
     element: container,
@@ -189,6 +191,9 @@ export function finishedAnswer(
     finish(shown) {
       const parts = live.finish(shown)
       patcher.update(parts)
+      patcher.element
+        .querySelector(':scope > .answer-tail--writing')
+        ?.classList.remove('answer-tail--writing')
       return parts.settled.join('') + parts.tail
     },
     element: patcher.element,
