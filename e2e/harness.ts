@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
+/** The answer of a reply being written: drawn whole, or in chunks once the streaming view has loaded. */
+export const STREAMING_ANSWER = '.markdown-body--streaming, [data-test="live-answer"]'
 
 /** Chromium from CHROME_PATH, else the first chromium on PATH. */
 export function findChromium(): string {

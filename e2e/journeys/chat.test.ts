@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  STREAMING_ANSWER,
   ask,
   askAndWait,
   newConversation,
@@ -128,7 +129,7 @@ describe('chat screen', () => {
       body: { stallAfterChars: 40, stallMs: 60_000 },
     })
     await ask(page, '再详细一点')
-    await page.locator('.markdown-body--streaming').waitFor()
+    await page.locator(STREAMING_ANSWER).waitFor()
     await page.locator('[data-test="send"][aria-label="停止生成"]').click()
     await replyDone(page, 1)
     await expect(assistantMessages(page).count()).resolves.toBe(2)
@@ -137,7 +138,7 @@ describe('chat screen', () => {
 
     // Retry replaces the last reply with a new one.
     await (await lastOf(assistantMessages(page))).locator('[data-test="retry"]').click()
-    await page.locator('.markdown-body--streaming').waitFor()
+    await page.locator(STREAMING_ANSWER).waitFor()
     await replyDone(page, 1)
     await expect(assistantMessages(page).count()).resolves.toBe(2)
     await expect(userMessages(page).last().innerText()).resolves.toContain('再详细一点')
@@ -146,7 +147,7 @@ describe('chat screen', () => {
     await userMessages(page).first().locator('[data-test="edit"]').click()
     await userMessages(page).first().locator('[data-test="editor"] textarea').fill('把周报改成三条要点')
     await userMessages(page).first().locator('[data-test="edit-save"]').click()
-    await page.locator('.markdown-body--streaming').waitFor()
+    await page.locator(STREAMING_ANSWER).waitFor()
     await replyDone(page, 0)
     await expect(userMessages(page).last().innerText()).resolves.toContain('把周报改成三条要点')
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  STREAMING_ANSWER,
   ask,
   newConversation,
   openAppPhone,
@@ -81,10 +82,11 @@ describe('nothing the user wrote or received is lost', () => {
       body: { stallAfterChars: 400, stallMs: 60_000 },
     })
     await ask(page, '请介绍一下如何写好一份周报')
-    const streaming = page.locator('.markdown-body--streaming')
+    const streaming = page.locator(STREAMING_ANSWER)
     await streaming.waitFor()
     await page.waitForFunction(
-      () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').trim().length > 20,
+      (selector) => (document.querySelector(selector)?.textContent ?? '').trim().length > 20,
+      STREAMING_ANSWER,
     )
     await page.waitForTimeout(1500)
     const sessionId = await openSessionId(page)
@@ -196,9 +198,10 @@ describe('nothing the user wrote or received is lost', () => {
       body: { stallAfterChars: 80, stallMs: 60_000 },
     })
     await ask(page, '列出写周报的五个要点')
-    await page.locator('.markdown-body--streaming').waitFor()
+    await page.locator(STREAMING_ANSWER).waitFor()
     await page.waitForFunction(
-      () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').trim().length > 20,
+      (selector) => (document.querySelector(selector)?.textContent ?? '').trim().length > 20,
+      STREAMING_ANSWER,
     )
     await page.waitForTimeout(1500)
     const first = await openSessionId(page)
@@ -206,7 +209,7 @@ describe('nothing the user wrote or received is lost', () => {
     await page.locator('[data-test="session-row"]', { hasText: '另一个对话' }).click()
     await page.waitForFunction((id) => localStorage.getItem('lastSessionId') === id, other)
     await page.waitForTimeout(500)
-    await expect(page.locator('.markdown-body--streaming').count()).resolves.toBe(0)
+    await expect(page.locator(STREAMING_ANSWER).count()).resolves.toBe(0)
     await expect(page.locator('[data-test="generating"]').count()).resolves.toBe(0)
     await expect(page.locator('[data-test="send"]').getAttribute('aria-label')).resolves.toBe('发送消息')
     await expect(assistantMessages(page).count()).resolves.toBe(0)
@@ -226,7 +229,7 @@ describe('nothing the user wrote or received is lost', () => {
       body: { stallAfterChars: 30, stallMs: 2500 },
     })
     await ask(page, '再补充两点')
-    await page.locator('.markdown-body--streaming').waitFor()
+    await page.locator(STREAMING_ANSWER).waitFor()
     await page.locator('[data-test="open-drawer"]').click()
     await page.locator('[data-test="drawer-search"]').fill('另一')
     await page.locator('.drawer__search-hint').waitFor()

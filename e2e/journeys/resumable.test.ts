@@ -1,6 +1,14 @@
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ask, newConversation, openAppPhone, openChat, screenshot, type Theme } from '../harness'
+import {
+  STREAMING_ANSWER,
+  ask,
+  newConversation,
+  openAppPhone,
+  openChat,
+  screenshot,
+  type Theme,
+} from '../harness'
 import { messageText, startDemoService, type DemoService } from '../service-client'
 
 // A reply survives the phone going away: the network cut for ten seconds, the page reloaded while
@@ -58,15 +66,15 @@ async function openNewChat(theme: Theme, token: string) {
 }
 
 const streamedLength = (page: Page) =>
-  page.evaluate(() => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length)
+  page.evaluate((selector) => (document.querySelector(selector)?.textContent ?? '').length, STREAMING_ANSWER)
 
 async function replyDone(page: Page, timeout = 60_000) {
   await page.waitForFunction(
-    () =>
+    (selector) =>
       document.querySelectorAll('.message--assistant').length > 0 &&
-      !document.querySelector('.markdown-body--streaming') &&
+      !document.querySelector(selector) &&
       document.querySelector('[data-test="send"]')?.getAttribute('aria-label') === '发送消息',
-    undefined,
+    STREAMING_ANSWER,
     { timeout },
   )
 }
@@ -98,7 +106,8 @@ describe('a reply survives the phone going away', () => {
     await service.call('/dev/chat/next-stream', { method: 'POST', body: { silentAfterChars: 40 } })
     await ask(page, '请详细介绍一下如何准备季度复盘会议')
     await page.waitForFunction(
-      () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 20,
+      (selector) => (document.querySelector(selector)?.textContent ?? '').length > 20,
+      STREAMING_ANSWER,
     )
     await context.setOffline(true)
     const cutAt = await streamedLength(page)
@@ -129,13 +138,14 @@ describe('a reply survives the phone going away', () => {
 
     await ask(page, '帮我列一份新员工入职第一周的安排')
     await page.waitForFunction(
-      () => (document.querySelector('.markdown-body--streaming')?.textContent ?? '').length > 30,
+      (selector) => (document.querySelector(selector)?.textContent ?? '').length > 30,
+      STREAMING_ANSWER,
     )
     const pending = await page.evaluate(() => localStorage.getItem('kavexa_pending_reply'))
     expect(pending).toContain('reply_')
     await page.reload()
     await page.locator('[data-test="model-label"]', { hasText: 'Kavexa 离线模型' }).waitFor()
-    await page.locator('.markdown-body--streaming').waitFor({ timeout: 15_000 })
+    await page.locator(STREAMING_ANSWER).waitFor({ timeout: 15_000 })
     await screenshot(page, 'resumable-reloaded-dark')
     await replyDone(page)
     const expected = await modelTextFor(requests[0])
