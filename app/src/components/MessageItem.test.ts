@@ -8,7 +8,7 @@ import type { ChatMessage } from '@/store/chat'
 import type { MediaItem } from '@/utils/message-content'
 import { HOSTILE_URLS } from '@/utils/safe-url.fixtures'
 import MessageItem from './MessageItem.vue'
-import { unchunkedNodes } from './live-answer'
+import { unchunkedHtml } from './live-answer'
 import { loadLiveAnswer } from './live-loader'
 import { voiceDurationLabel, type MessageItemMessage } from './message-item'
 import type { VoicePlayer } from './voice-playback'
@@ -45,13 +45,6 @@ const links = (n: number) =>
 afterEach(() => {
   document.body.innerHTML = ''
 })
-
-/** The markup of an answer, without the chunks a streamed one is kept in. */
-function unchunked(answer: Element): string {
-  const flat = document.createElement('div')
-  flat.append(...unchunkedNodes(answer).map((node) => node.cloneNode(true)))
-  return flat.innerHTML
-}
 
 describe('assistant reply: code, stops and streaming marks', () => {
   it("copies a code block's code from its 复制 label, with a toast", async () => {
@@ -220,7 +213,9 @@ describe('assistant reply: streaming and actions', () => {
     }
     await item.setProps({ message: chatMessage({ content: full }) })
     const fresh = render(chatMessage({ content: full }))
-    expect(unchunked(item.get('.markdown-body').element)).toBe(fresh.get('.markdown-body').element.innerHTML)
+    expect(unchunkedHtml(item.get('.markdown-body').element)).toBe(
+      fresh.get('.markdown-body').element.innerHTML,
+    )
   })
 
   it('shows an empty answer bubble with the caret for a streaming reply with no text yet', () => {
@@ -296,7 +291,7 @@ describe('a reply that finishes streaming', () => {
     expect(answer === live).toBe(!newRow)
     // Only the small tail loses its writing mark (and the caret with it).
     expect(answer.querySelector('.answer-tail')?.classList.contains('answer-tail--writing')).toBe(false)
-    expect(unchunked(answer)).toBe(freshAnswer(finished))
+    expect(unchunkedHtml(answer)).toBe(freshAnswer(finished))
     // Shown again later, the message's markup is parsed as any settled message's is.
     expect(render(finished).find('[data-test="drawn-answer"]').exists()).toBe(false)
   })
@@ -309,7 +304,7 @@ describe('a reply that finishes streaming', () => {
     const shown = render(stopped)
     const answer = shown.get('[data-test="drawn-answer"]').element
     expect(answer.querySelector('h1')).toBe(heading)
-    expect(unchunked(answer)).toBe(freshAnswer(stopped))
+    expect(unchunkedHtml(answer)).toBe(freshAnswer(stopped))
     expect(answer.querySelector('code.language-py, .code-block')).not.toBeNull()
     expect(shown.find('[data-test="stopped"]').exists()).toBe(true)
   })

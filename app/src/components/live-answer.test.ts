@@ -11,6 +11,7 @@ import {
   createLiveAnswer,
   morphChildren,
   PIECES_PER_CHUNK,
+  unchunkedHtml,
   unchunkedNodes,
 } from './live-answer'
 import { keptNode, MARKUP_UPDATES } from './markup-updates.fixtures'
@@ -30,13 +31,6 @@ function prefixes(text: string, step: number): string[] {
 }
 
 const streaming = (content: string) => ({ id: 'streaming', role: 'assistant', content, isStreaming: true })
-
-/** The element's markup as the chunks of settled pieces stand for it. */
-function unchunkedHtml(element: HTMLElement): string {
-  const copy = document.createElement('div')
-  copy.append(...unchunkedNodes(element).map((node) => node.cloneNode(true)))
-  return copy.innerHTML
-}
 
 /** Streams `text` through a live answer and a patched element, checking each update against a full render. */
 function streamAndCompare(text: string, step: number) {

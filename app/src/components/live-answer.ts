@@ -163,6 +163,10 @@ export function createAnswerPatcher(container: HTMLElement) {
       }
       tailPatcher.patch(parts.tail)
     },
+    /** Nothing is being written any more: the tail loses its mark (and the caret with it). */
+    done() {
+      tail.classList.remove('answer-tail--writing')
+    },
   }
 }
 
@@ -174,6 +178,13 @@ export function unchunkedNodes(container: Element): ChildNode[] {
       ? [...node.childNodes]
       : [node],
   )
+}
+
+/** That markup as one string. */
+export function unchunkedHtml(container: Element): string {
+  const copy = document.createElement('div')
+  copy.append(...unchunkedNodes(container).map((node) => node.cloneNode(true)))
+  return copy.innerHTML
 }
 
 /**
@@ -191,9 +202,7 @@ export function finishedAnswer(
     finish(shown) {
       const parts = live.finish(shown)
       patcher.update(parts)
-      patcher.element
-        .querySelector(':scope > .answer-tail--writing')
-        ?.classList.remove('answer-tail--writing')
+      patcher.done()
       return parts.settled.join('') + parts.tail
     },
     element: patcher.element,
