@@ -309,6 +309,16 @@ describe('a reply that finishes streaming', () => {
     expect(shown.find('[data-test="stopped"]').exists()).toBe(true)
   })
 
+  it('keeps a hostile reply sanitised: the nodes it keeps come from sanitised markup only', async () => {
+    const hostile = `# 标题\n\n<img src=x onerror=alert(1)> [点我](javascript:alert(1)) <script>alert(2)</script>\n\n结尾 <a href="javascript:alert(3)">链接</a>`
+    const { item } = await streamed(hostile)
+    item.unmount()
+    const finished = chatMessage({ id: 'msg_9', content: hostile })
+    const answer = render(finished).get('[data-test="drawn-answer"]').element
+    expect(answer.querySelector('script, [onerror], [href^="javascript"]')).toBeNull()
+    expect(unchunkedHtml(answer)).toBe(freshAnswer(finished))
+  })
+
   it('is not taken by a message whose text does not begin with what was streamed', async () => {
     const { item, heading } = await streamed(full)
     item.unmount()
